@@ -1,0 +1,31 @@
+import type { Json } from './jsonRead';
+
+/** Reading answers that no model decodes: by member name, or by position (device edit and delete). */
+export class Envelope {
+  /** Success is exactly the integer 0 in `code`. */
+  static succeeded(json: Json): boolean {
+    return json.code === 0;
+  }
+
+  /** The first member as text; "0" is acceptance. */
+  static firstText(json: Json): string {
+    return Envelope.#textAt(json, 0);
+  }
+
+  /** The third member as text: the message on refusal. */
+  static thirdText(json: Json): string {
+    return Envelope.#textAt(json, 2);
+  }
+
+  static succeededByPosition(json: Json): boolean {
+    return Envelope.firstText(json) === '0';
+  }
+
+  static #textAt(json: Json, index: number): string {
+    const values = Object.values(json);
+    if (index >= values.length) return '';
+    const v = values[index];
+    if (v === null) return 'null';
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  }
+}

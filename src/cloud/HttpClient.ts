@@ -1,0 +1,63 @@
+import { DioErrorType, type DioErrorKind } from './DioErrorType';
+import type { MethodName } from './Method';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface HttpRequest {
+  url: string;
+  method: MethodName;
+  headers?: Record<string, string | null | undefined>;
+  query?: Record<string, unknown>;
+  data?: JsonMap | null;
+}
+
+export type HttpOutcome =
+  | { ok: true; status: number; text: string }
+  | { ok: false; kind: DioErrorKind; status?: number };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The one HTTP client, on fetch. No time-outs, no base address, no interceptors; a map body
+ * goes out as JSON; redirects are followed by the platform.
+ */
+export class HttpClient {
+  async send(req: HttpRequest): Promise<HttpOutcome> {
+    let target: URL;
+    try {
+      target = new URL(req.url);
+    } catch {
+      return { ok: false, kind: DioErrorType.other };
+    }
+    for (const [k, v] of Object.entries(req.query ?? {})) {
+      if (v !== undefined && v !== null) target.searchParams.append(k, String(v));
+    }
+
+    const headers = new Headers();
+    // An unset value (for example a token not fetched yet) sends no header rather than "undefined".
+    for (const [k, v] of Object.entries(req.headers ?? {})) if (typeof v === 'string') headers.set(k, v);
+    let body: string | undefined;
+    if (req.data !== undefined && req.data !== null) {
+      body = JSON.stringify(req.data);
+      if (!headers.has('content-type')) headers.set('content-type', JSON_TYPE);
+    }
+
+    let res: Response;
+    try {
+      res = await fetch(target, { method: req.method, headers, body, redirect: 'follow' });
+    } catch {
+      return { ok: false, kind: DioErrorType.other };
+    }
+    if (res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => undefined);
+      return { ok: false, kind: DioErrorType.response, status: res.status };
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      return { ok: false, kind: DioErrorType.other };
+    }
+    return { ok: true, status: res.status, text };
+  }
+}

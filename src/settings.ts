@@ -1,0 +1,40 @@
+// Deployment settings of the module.
+
+/** The cloud service's base address; empty means "the page's own origin" (the simulator). */
+export const CLOUD_BASE_URL: string = '';
+
+/** The base address in use: CLOUD_BASE_URL, or the page's origin when that is empty; no trailing slash. */
+export function resolveCloudBase(
+  base: string = CLOUD_BASE_URL,
+  origin: string | undefined = (globalThis as { location?: { origin?: string } }).location?.origin,
+): string {
+  const chosen = base === '' ? (origin ?? '') : base;
+  return chosen.replace(/\/+$/, '');
+}
+
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * Whether a request may go to this absolute address: https anywhere, plain http only to a
+ * loopback host (development). Anything else, relative addresses included, is refused.
+ */
+export function isAllowedCloudAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || LOOPBACK_V4.test(host);
+}
+
+/** The two support contacts shown on the contact page. */
+export const SUPPORT_QQ = '800 163 2731';
+export const SUPPORT_EMAIL = 'support@kivra.example';
+
+/** Design size the screens are laid out against. */
+export const DESIGN_WIDTH = 360;
+export const DESIGN_HEIGHT = 690;
