@@ -1,0 +1,102 @@
+import { test as base, expect, type Page, type FrameLocator, type Frame } from '@playwright/test';
+
+export interface Sim {
+  page: Page;
+  /** The module inside the simulator's phone frame. */
+  app: FrameLocator;
+  frame(): Promise<Frame>;
+  /** Every console line of the page and the module, for secret checks. */
+  console: string[];
+  calls(): Promise<{ method: string; arguments?: Record<string, unknown> }[]>;
+  replies(): Promise<string[]>;
+  send(message: string): Promise<void>;
+  setAuto(on: boolean): Promise<void>;
+  /** Presses the system back key (a history back, as a WebView host does). */
+  back(): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export interface Phone {
+  page: Page;
+  console: string[];
+}
+
+/** A phone-shaped context; the simulator page is wider to hold its panel, the module frame is 360 x 690. */
+export const test = base.extend<{ sim: Sim; phone: Phone }>({
+  sim: async ({ browser }, use) => {
+    const context = await browser.newContext({
+      viewport: { width: 1200, height: 820 },
+      hasTouch: true,
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto('/');
+    await page.waitForFunction(() => (window as unknown as { hostSim?: unknown }).hostSim !== undefined);
+    const app = page.frameLocator('iframe');
+    await expect(app.locator('.shell-bar')).toBeVisible({ timeout: 15_000 });
+    const sim: Sim = {
+      page,
+      app,
+      console: lines,
+      frame: async () => {
+        const f = page.frames().find((x) => x !== page.mainFrame());
+        if (!f) throw new Error('no module frame');
+        return f;
+      },
+      calls: () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).hostSim.calls))),
+      replies: () => page.evaluate(() => [...(window as any).hostSim.replies]),
+      send: (message) => page.evaluate((m) => (window as any).hostSim.send(m), message),
+      setAuto: (on) => page.evaluate((v) => ((window as any).hostSim.auto = v), on),
+      back: async () => {
+        const f = await sim.frame();
+        await f.evaluate(() => history.back());
+      },
+      reload: async () => {
+        const f = await sim.frame();
+        await f.evaluate(() => location.reload());
+        await expect(app.locator('.shell-bar')).toBeVisible({ timeout: 15_000 });
+      },
+    };
+    await use(sim);
+    await context.close();
+  },
+  phone: async ({ browser }, use) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 690 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto('/module/');
+    await expect(page.locator('.shell-bar')).toBeVisible({ timeout: 15_000 });
+    await use({ page, console: lines });
+    await context.close();
+  },
+});
+
+export { expect };
+
+/** A phone number no other test uses in this run. */
+export function freshPhone(): string {
+  const n = (Date.now() % 1e8) * 10 + Math.floor(Math.random() * 10);
+  return '138' + String(n).padStart(8, '0').slice(-8);
+}
+
+/** Reads the latest SMS code sent to `phone` from the stand-in cloud's outbox. */
+export async function smsCode(page: Page, phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const list = (await (await page.request.get('/dev/sms-outbox')).json()) as {
+      user_name: string;
+      code: string;
+    }[];
+    const hit = list.filter((x) => x.user_name === phone).pop();
+    if (hit) return hit.code;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no SMS code for ${phone}`);
+}

@@ -1,0 +1,98 @@
+import { createStore, get, set, del, type UseStore } from 'idb-keyval';
+import type { ProtectedStore, TextCipher } from './contracts';
+
+const PREFIX = 'enc1:';
+
+let keyDb: UseStore | null = null;
+const keyStore = (): UseStore => (keyDb ??= createStore('kivra-keys', 'keys'));
+const keyCache = new Map<string, Promise<CryptoKey>>();
+
+/** A non-extractable AES-GCM key kept in IndexedDB under `name`; made on first use. */
+export function protectedKey(name: string): Promise<CryptoKey> {
+  let p = keyCache.get(name);
+  if (!p) {
+    p = (async () => {
+      const found = await get<CryptoKey>(name, keyStore());
+      if (found) return found;
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await set(name, made, keyStore());
+      return made;
+    })();
+    p.catch(() => keyCache.delete(name));
+    keyCache.set(name, p);
+  }
+  return p;
+}
+
+/** Forget cached keys (tests that simulate a lost key store). */
+export function resetKeyCache(): void {
+  keyCache.clear();
+  keyDb = null;
+}
+
+const toB64 = (bytes: Uint8Array): string => {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+};
+const fromB64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+export class AesTextCipher implements TextCipher {
+  constructor(private readonly key: () => Promise<CryptoKey>) {}
+  isSealed(text: string): boolean {
+    return text.startsWith(PREFIX);
+  }
+  async seal(plain: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(plain)),
+    );
+    const all = new Uint8Array(iv.length + ct.length);
+    all.set(iv);
+    all.set(ct, iv.length);
+    return PREFIX + toB64(all);
+  }
+  async open(sealed: string): Promise<string | null> {
+    if (!this.isSealed(sealed)) return null;
+    try {
+      const all = fromB64(sealed.slice(PREFIX.length));
+      const pt = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: all.slice(0, 12) },
+        await this.key(),
+        all.slice(12),
+      );
+      return new TextDecoder().decode(pt);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Secrets sealed with their own key, the sealed form kept in IndexedDB. */
+export class IdbProtectedStore implements ProtectedStore {
+  private db: UseStore | null = null;
+  private readonly cipher: AesTextCipher;
+  constructor(private readonly dbName = 'kivra-protected') {
+    this.cipher = new AesTextCipher(() => protectedKey(`${dbName}:key`));
+  }
+  private store(): UseStore {
+    return (this.db ??= createStore(this.dbName, 'values'));
+  }
+  async get(key: string): Promise<string | null> {
+    const sealed = await get<string>(key, this.store());
+    if (typeof sealed !== 'string') return null;
+    return this.cipher.open(sealed);
+  }
+  async set(key: string, value: string): Promise<void> {
+    await set(key, await this.cipher.seal(value), this.store());
+  }
+  async remove(key: string): Promise<void> {
+    await del(key, this.store());
+  }
+}
+
+/** The cipher for connection passwords kept in the history database. */
+export const historyCipher = (): TextCipher => new AesTextCipher(() => protectedKey('history:desc'));

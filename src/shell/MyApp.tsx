@@ -1,0 +1,109 @@
+import { useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { Navigator, type Route } from '../platform/navigator';
+import { Overlay } from '../platform/overlay';
+import { BuildContextReact, type BuildContext } from './context';
+import { BottomNavigationBarWidget } from './BottomNavigationBarWidget';
+import { MethodChannelMes } from './MethodChannelMes';
+import './app.css';
+
+export const THEME = {
+  primary: '#6C5CF6',
+  swatch: [
+    '#EDE7F6',
+    '#D1C4E9',
+    '#B39DDB',
+    '#9575CD',
+    '#7E57C2',
+    '#673AB7',
+    '#5E35B1',
+    '#512DA8',
+    '#4527A0',
+    '#311B92',
+  ],
+} as const;
+
+export function createAppContext(root?: () => HTMLElement | null): BuildContext {
+  const navigator = new Navigator();
+  const overlay = new Overlay();
+  return {
+    navigator,
+    overlay,
+    size: () => {
+      const el = root?.();
+      if (el && el.clientHeight > 0) return { width: el.clientWidth, height: el.clientHeight };
+      return { width: globalThis.innerWidth ?? 360, height: globalThis.innerHeight ?? 690 };
+    },
+  };
+}
+
+/** Whole seconds of an event time stamp (milliseconds), each truncated on its own. */
+export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
+
+function RouteView({ route, context }: { route: Route; context: BuildContext }) {
+  if (route.kind === 'page') {
+    return <div className="route-page">{route.builder()}</div>;
+  }
+  return (
+    <div
+      className="route-dialog"
+      data-barrier-label={route.barrierLabel ?? ''}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && route.barrierDismissible) context.navigator.removeRoute(route);
+      }}
+    >
+      {route.builder()}
+    </div>
+  );
+}
+
+/** Root of the module: theme, page stack above the tab shell, toasts, and the keyboard rule. */
+export function MyApp({ context: given }: { context?: BuildContext }) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const context = useMemo(() => given ?? createAppContext(() => rootRef.current), [given]);
+  const lastPointerDown = useRef<{ timeStamp: number } | null>(null);
+  useSyncExternalStore(context.navigator.subscribe, context.navigator.getSnapshot);
+  useSyncExternalStore(context.overlay.subscribe, context.overlay.getSnapshot);
+  useMemo(() => {
+    // The root page never pops: the host is asked to take the user out instead.
+    context.navigator.onRootBack = () => {
+      MethodChannelMes.invokNative('back_desktop').catch(() => {});
+    };
+  }, [context]);
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    lastPointerDown.current = { timeStamp: e.timeStamp };
+  };
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const down = lastPointerDown.current;
+    if (!down) return;
+    if (wholeSeconds(e.timeStamp) - wholeSeconds(down.timeStamp) >= 1) return;
+    const root = rootRef.current;
+    const focused = document.activeElement as HTMLElement | null;
+    if (!root || !focused || focused === root || !root.contains(focused)) return;
+    // A tap on the focused field itself keeps it; anything else closes the keyboard.
+    if (e.target instanceof Node && focused.contains(e.target)) return;
+    focused.blur();
+  };
+
+  return (
+    <BuildContextReact.Provider value={context}>
+      <div
+        ref={rootRef}
+        className="app-root"
+        style={{ ['--primary' as string]: THEME.primary }}
+        onPointerDownCapture={onPointerDown}
+        onPointerUpCapture={onPointerUp}
+      >
+        <BottomNavigationBarWidget />
+        {context.navigator.routes.map((r) => (
+          <RouteView key={r.id} route={r} context={context} />
+        ))}
+        {context.overlay.entries.map((e) => (
+          <div key={e.id} className="overlay-entry" data-v={e.version}>
+            {e.builder()}
+          </div>
+        ))}
+      </div>
+    </BuildContextReact.Provider>
+  );
+}

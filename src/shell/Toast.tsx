@@ -1,0 +1,86 @@
+import type { OverlayEntry } from '../platform/overlay';
+import type { BuildContext } from './context';
+
+export enum ToastPostion {
+  center = 'center',
+  top = 'top',
+}
+
+/** A transient message floated over the page; one at a time, the newest wins. */
+export class Toast {
+  static _overlayEntry: OverlayEntry | null = null;
+  static _showing = false;
+  static _startedTime = new Date(0);
+  static _msg = '';
+  static _showTime = 2000;
+  static _bgColor = '#000000';
+  static _textColor = '#ffffff';
+  static _textSize = 14;
+  static _toastPosition: ToastPostion = ToastPostion.center;
+  static _pdHorizontal = 20;
+  static _pdVertical = 10;
+  private static _context: BuildContext | null = null;
+
+  static async toast(context: BuildContext, msg: string): Promise<void> {
+    Toast._msg = msg;
+    Toast._startedTime = new Date();
+    Toast._showTime = 2000;
+    Toast._bgColor = '#000000';
+    Toast._textColor = '#ffffff';
+    Toast._textSize = 14;
+    Toast._toastPosition = ToastPostion.center;
+    Toast._pdHorizontal = 20;
+    Toast._pdVertical = 10;
+    Toast._context = context;
+    const overlay = context.overlay;
+    Toast._showing = true;
+    if (!Toast._overlayEntry) {
+      Toast._overlayEntry = overlay.insert(() => Toast._buildToastWidget());
+    } else {
+      Toast._overlayEntry.markNeedsBuild();
+    }
+    await delay(Toast._showTime);
+    if (Math.trunc(Date.now() - Toast._startedTime.getTime()) < Toast._showTime) return;
+    if (!Toast._overlayEntry) return;
+    Toast._showing = false;
+    Toast._overlayEntry.markNeedsBuild();
+    await delay(400);
+    Toast._overlayEntry?.remove();
+    Toast._overlayEntry = null;
+  }
+
+  static buildToastPosition(context: BuildContext): number {
+    const h = context.size().height;
+    return Toast._toastPosition === ToastPostion.top ? h / 4 : (h * 2) / 5;
+  }
+
+  static _buildToastWidget() {
+    const top = Toast._context ? Toast.buildToastPosition(Toast._context) : 0;
+    return (
+      <div
+        className="toast-layer"
+        role="status"
+        aria-live="polite"
+        style={{
+          top,
+          opacity: Toast._showing ? 1 : 0,
+          transitionDuration: Toast._showing ? '100ms' : '400ms',
+        }}
+      >
+        <div
+          className="toast-card"
+          style={{
+            background: Toast._bgColor,
+            color: Toast._textColor,
+            fontSize: Toast._textSize,
+            padding: `${Toast._pdVertical}px ${Toast._pdHorizontal}px`,
+          }}
+        >
+          {Toast._msg}
+        </div>
+      </div>
+    );
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
