@@ -1,0 +1,4 @@
+export { SqlManager } from './SqlManager';
+export { BaseDbProvider } from './BaseDbProvider';
+export { UserDbProvider } from './UserDbProvider';
+export { User } from './User';

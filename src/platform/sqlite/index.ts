@@ -1,0 +1,3 @@
+export * from './contract';
+export { SqliteError } from './protocol';
+export { browserSqlite, DATABASES_PATH } from './browser';
