@@ -1,0 +1,15 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pkg = JSON.parse(readFileSync(path.resolve(here, '../package.json'), 'utf8')) as { version: string };
+
+// The simulator page: served at the root, next to the module build under /module/.
+export default defineConfig({
+  root: here,
+  base: '/',
+  define: { __MODULE_VERSION__: JSON.stringify(pkg.version) },
+  build: { outDir: path.resolve(here, '../dist/sim'), emptyOutDir: true, target: 'es2022' },
+});
