@@ -1,0 +1,32 @@
+// Device connection passwords must come back to their owner, so they are encrypted at rest
+// (AES-256-GCM) with a key kept in its own file beside the database, readable by the owner only.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export class SecretBox {
+  private constructor(private readonly key: Buffer) {}
+
+  static open(dataDir: string): SecretBox {
+    const file = join(dataDir, 'device-secrets.key');
+    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+    return new SecretBox(key);
+  }
+
+  seal(plain: string): string {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    return [iv, c.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+  }
+
+  open(sealed: string): string {
+    const [iv, tag, body] = sealed.split('.').map((s) => Buffer.from(s, 'base64'));
+    const d = createDecipheriv('aes-256-gcm', this.key, iv!);
+    d.setAuthTag(tag!);
+    return Buffer.concat([d.update(body!), d.final()]).toString('utf8');
+  }
+}
