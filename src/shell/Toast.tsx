@@ -2,8 +2,8 @@ import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
 
 export enum ToastPostion {
-  center = 'center',
-  top = 'top',
+  center = 'ToastPostion.center',
+  top = 'ToastPostion.top',
 }
 
 /** A transient message floated over the page; one at a time, the newest wins. */

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Toast } from './Toast';
+import { createAppContext } from './MyApp';
+
+describe('Toast', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Toast._overlayEntry = null;
+    Toast._showing = false;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const ctx = () => {
+    const c = createAppContext();
+    c.size = () => ({ width: 360, height: 690 });
+    return c;
+  };
+
+  it('shows at once, fades after 2 s, and is removed 400 ms later', async () => {
+    const c = ctx();
+    void Toast.toast(c, '网络异常');
+    expect(c.overlay.entries).toHaveLength(1);
+    expect(Toast._showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(Toast._showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Toast._showing).toBe(false);
+    expect(c.overlay.entries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(c.overlay.entries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.overlay.entries).toHaveLength(0);
+    expect(Toast._overlayEntry).toBeNull();
+  });
+
+  it('a second message 1.5 s later replaces the first and keeps its full 2 s', async () => {
+    const c = ctx();
+    void Toast.toast(c, 'first');
+    await vi.advanceTimersByTimeAsync(1500);
+    const entry = Toast._overlayEntry;
+    void Toast.toast(c, 'second');
+    expect(Toast._msg).toBe('second');
+    expect(Toast._overlayEntry).toBe(entry);
+    expect(c.overlay.entries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(600); // the first call's end step finds a newer call
+    expect(Toast._showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(Toast._showing).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.overlay.entries).toHaveLength(0);
+  });
+
+  it('the same message again restarts the 2 s, and a fading toast comes back at full opacity', async () => {
+    const c = ctx();
+    void Toast.toast(c, 'same');
+    await vi.advanceTimersByTimeAsync(2100); // fading
+    expect(Toast._showing).toBe(false);
+    void Toast.toast(c, 'same');
+    expect(Toast._showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(300); // the earlier fade ends and removes the entry early
+    expect(c.overlay.entries).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000); // the newer end step finds no entry and does nothing
+    expect(c.overlay.entries).toHaveLength(0);
+    expect(Toast._overlayEntry).toBeNull();
+  });
+
+  it('stands two fifths of the way down, with the fixed look', () => {
+    const c = ctx();
+    void Toast.toast(c, 'x');
+    expect(Toast.buildToastPosition(c)).toBe(276);
+    expect([
+      Toast._bgColor,
+      Toast._textColor,
+      Toast._textSize,
+      Toast._pdHorizontal,
+      Toast._pdVertical,
+      Toast._showTime,
+    ]).toEqual(['#000000', '#ffffff', 14, 20, 10, 2000]);
+    expect(String(Toast._toastPosition)).toBe('ToastPostion.center');
+  });
+});

@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DelteDev, Modify, Notice, NotifyLocal, UserLoggedInEvent } from './events';
+import { NotificationCenter } from './NotificationCenter';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('event bus', () => {
+  beforeEach(() => UserLoggedInEvent._resetBus());
+
+  it('is one shared bus', () => {
+    expect(UserLoggedInEvent.eventBus).toBe(UserLoggedInEvent.eventBus);
+  });
+
+  it('delivers later, not inside fire', async () => {
+    const got: boolean[] = [];
+    UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => got.push(e.loggedIn));
+    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
+    expect(got).toEqual([]);
+    await tick();
+    expect(got).toEqual([false]);
+  });
+
+  it('hands each subscriber only its own type, to every subscriber of it', async () => {
+    const bus = UserLoggedInEvent.eventBus;
+    const a: string[] = [];
+    const b: string[] = [];
+    const mods: Modify[] = [];
+    bus.on(DelteDev, (e) => a.push(e.deviceId));
+    bus.on(DelteDev, (e) => b.push(e.deviceId));
+    bus.on(Modify, (e) => mods.push(e));
+    bus.fire(new Notice('refuse'));
+    bus.fire(new DelteDev('123456789'));
+    bus.fire(new NotifyLocal([]));
+    await tick();
+    expect(a).toEqual(['123456789']);
+    expect(b).toEqual(['123456789']);
+    expect(mods).toEqual([]);
+  });
+
+  it('drops events nobody listens to; a later subscriber does not see earlier ones', async () => {
+    const bus = UserLoggedInEvent.eventBus;
+    bus.fire(new Modify());
+    await tick();
+    const seen: Modify[] = [];
+    bus.on(Modify, (e) => seen.push(e));
+    await tick();
+    expect(seen).toEqual([]);
+    bus.fire(new Modify());
+    await tick();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a cancelled subscription hears nothing more, even an event already fired', async () => {
+    const bus = UserLoggedInEvent.eventBus;
+    const seen: string[] = [];
+    const sub = bus.on(Notice, (e) => seen.push(e.message));
+    bus.fire(new Notice('a'));
+    sub.cancel();
+    await tick();
+    bus.fire(new Notice('b'));
+    await tick();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('NotificationCenter', () => {
+  beforeEach(() => NotificationCenter._reset());
+
+  it('a post before anyone registered does nothing', () => {
+    expect(() => NotificationCenter.instance.postNotification()).not.toThrow();
+    expect(NotificationCenter.instance.params.has('toLogin')).toBe(false);
+  });
+
+  it('calls the registered observer at once with the empty text; a second registration replaces it', () => {
+    const seen: unknown[] = [];
+    NotificationCenter.instance.addObserver(() => seen.push('first'));
+    NotificationCenter.instance.addObserver((v) => seen.push(v));
+    expect(NotificationCenter.instance.params.get('toLogin')).toBeNull();
+    NotificationCenter.instance.postNotification();
+    expect(seen).toEqual(['']);
+  });
+});
