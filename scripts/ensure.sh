@@ -20,4 +20,8 @@ if [ "${1:-}" = "--browser" ]; then
       exit 1
     fi
   fi
+  # Chinese glyphs for screenshots; the tests do not depend on them.
+  if [ "$(id -u)" = "0" ] && command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then
+    apt-get install -y fonts-wqy-microhei >/dev/null 2>&1 || true
+  fi
 fi

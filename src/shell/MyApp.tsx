@@ -39,6 +39,10 @@ export function createAppContext(root?: () => HTMLElement | null): BuildContext 
 /** Whole seconds of an event time stamp (milliseconds), each truncated on its own. */
 export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 
+/** A tap closes the keyboard when its down and up fall within the same whole second. */
+export const isShortTap = (downMs: number, upMs: number): boolean =>
+  wholeSeconds(upMs) - wholeSeconds(downMs) < 1;
+
 function RouteView({ route, context }: { route: Route; context: BuildContext }) {
   if (route.kind === 'page') {
     return <div className="route-page">{route.builder()}</div>;
@@ -76,7 +80,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   const onPointerUp = (e: ReactPointerEvent) => {
     const down = lastPointerDown.current;
     if (!down) return;
-    if (wholeSeconds(e.timeStamp) - wholeSeconds(down.timeStamp) >= 1) return;
+    if (!isShortTap(down.timeStamp, e.timeStamp)) return;
     const root = rootRef.current;
     const focused = document.activeElement as HTMLElement | null;
     if (!root || !focused || focused === root || !root.contains(focused)) return;

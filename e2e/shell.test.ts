@@ -1,0 +1,77 @@
+import { test, expect } from './fixtures';
+
+test.describe('tab shell', () => {
+  test('three tabs switch, keep their pages alive, and mark the selected one', async ({ sim }) => {
+    const { app } = sim;
+    const tabs = app.getByRole('tab');
+    await expect(tabs).toHaveText(['远程控制', '设备列表', '我的']);
+    await expect(tabs.nth(0).locator('img')).toHaveAttribute('src', /ycicon_down\.png$/);
+    const field = app.locator('[data-tab="0"] input').first();
+    await field.fill('123456');
+    await tabs.nth(2).tap();
+    await expect(app.locator('[data-tab="0"]')).toBeHidden();
+    await expect(tabs.nth(2).locator('img')).toHaveAttribute('src', /myicon_down\.png$/);
+    await expect(tabs.nth(0).locator('img')).toHaveAttribute('src', /ycicon\.png$/);
+    await tabs.nth(1).tap();
+    await expect(app.locator('[data-tab="1"]')).toBeVisible();
+    await tabs.nth(0).tap();
+    await expect(field).toHaveValue('123 456');
+  });
+
+  test('the back key at the root asks the host to go to the desktop; above the root it pops the page', async ({
+    sim,
+  }) => {
+    const { app } = sim;
+    await sim.back();
+    await expect
+      .poll(async () => (await sim.calls()).filter((c) => c.method === 'back_desktop'))
+      .toEqual([{ method: 'back_desktop' }]);
+    await expect(app.getByRole('tab')).toHaveCount(3); // the module is still there
+
+    await app.getByRole('tab', { name: '我的' }).tap();
+    await app.getByText('联系我们').tap();
+    await expect(app.locator('.route-page')).toHaveCount(1);
+    await sim.back();
+    await expect(app.locator('.route-page')).toHaveCount(0);
+    await sim.page.waitForTimeout(300);
+    expect((await sim.calls()).filter((c) => c.method === 'back_desktop')).toHaveLength(1);
+    await sim.back();
+    await expect
+      .poll(async () => (await sim.calls()).filter((c) => c.method === 'back_desktop').length)
+      .toBe(2);
+  });
+
+  test('a short tap elsewhere closes the keyboard; a tap on another field moves the focus; a long press keeps it', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const field = page.locator('[data-tab="0"] input').first();
+    const focused = () => page.evaluate(() => document.activeElement?.tagName ?? '');
+
+    await field.tap();
+    await expect.poll(focused).toBe('INPUT');
+    await page.locator('.shell-pages').tap({ position: { x: 180, y: 600 } });
+    await expect.poll(focused).not.toBe('INPUT');
+
+    // Long press: held for more than a second, down and up fall in different whole seconds.
+    await field.tap();
+    await expect.poll(focused).toBe('INPUT');
+    const box = (await page.locator('.shell-pages').boundingBox())!;
+    await page.mouse.move(box.x + 180, box.y + 600);
+    await page.mouse.down();
+    await page.waitForTimeout(1100);
+    await page.mouse.up();
+    expect(await focused()).toBe('INPUT');
+
+    // Another text field takes the focus (the login form of tab 1 has two).
+    await page.getByRole('tab', { name: '设备列表' }).tap();
+    const inputs = page.locator('[data-tab="1"] input');
+    await inputs.nth(0).tap();
+    await inputs.nth(1).tap();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement === document.querySelectorAll('[data-tab="1"] input')[1]),
+      )
+      .toBe(true);
+  });
+});

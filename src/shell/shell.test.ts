@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { isValidElement } from 'react';
+import { isShortTap } from './MyApp';
+import { _BottomNavigationBarWidgetState } from './BottomNavigationBarWidget';
+import { _Login_RegistrationState } from './Login_Registration';
+import { NotificationCenter } from './NotificationCenter';
+import { UserLoggedInEvent } from './events';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('keyboard tap rule', () => {
+  it.each([
+    [4950, 5020, false], // across a whole-second boundary
+    [5010, 5980, true], // same whole second, almost a second long
+    [5000, 5000, true],
+    [5999, 6000, false],
+    [5000, 6000, false],
+    [5000, 6999, false],
+  ])('down %d ms, up %d ms -> closes: %s', (down, up, closes) => {
+    expect(isShortTap(down, up)).toBe(closes);
+  });
+});
+
+describe('tab shell state', () => {
+  beforeEach(() => {
+    UserLoggedInEvent._resetBus();
+    NotificationCenter._reset();
+  });
+
+  const shell = () => {
+    const s = new _BottomNavigationBarWidgetState();
+    s.widget = {};
+    s.initState();
+    return s;
+  };
+
+  it('starts on tab 0, logged out, with its three pages built once in tab order', () => {
+    const s = shell();
+    expect(s.currentIndex).toBe(0);
+    expect(s.loggedIn).toBe(false);
+    expect(s.pages).toHaveLength(3);
+    const [, second, third] = s.pages;
+    expect(isValidElement(second) && (second.props as { loggedIn: boolean }).loggedIn).toBe(false);
+    expect(isValidElement(third) && (third.props as { loggedIn: boolean }).loggedIn).toBe(false);
+  });
+
+  it('"toLogin" selects tab 1 from any tab; a tap selects that tab', () => {
+    const s = shell();
+    s.select(2);
+    NotificationCenter.instance.postNotification();
+    expect(s.currentIndex).toBe(1);
+    NotificationCenter.instance.postNotification();
+    expect(s.currentIndex).toBe(1);
+  });
+
+  it('follows the login state without changing the selected tab', async () => {
+    const s = shell();
+    const tab1 = new _Login_RegistrationState();
+    tab1.widget = { loggedIn: false };
+    tab1.initState();
+    s.select(2);
+    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, true));
+    await tick();
+    expect([s.loggedIn, tab1.loggedIn, s.currentIndex]).toEqual([true, true, 2]);
+    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
+    await tick();
+    expect([s.loggedIn, tab1.loggedIn]).toEqual([false, false]);
+  });
+});
