@@ -1,0 +1,200 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../platform/log';
+import { DioErrorType } from './DioErrorType';
+import { DioUtil, type DioError } from './DioUtil';
+import { Method } from './Method';
+import { send, settledWithin, startTestServer } from './testServer';
+
+let srv: Awaited<ReturnType<typeof startTestServer>>;
+let logLines: string[] = [];
+
+beforeAll(async () => {
+  srv = await startTestServer({
+    '/obj': send(200, '{"code":0,"msg":"好"}'),
+    '/plain': send(200, '{"code":0,"via":"text"}', 'text/plain'),
+    '/created': send(201, '{"id":7}'),
+    '/nocontent': send(204, ''),
+    '/accepted': send(202, '{"code":0}'),
+    '/fail': send(500, '{"code":1,"password":"in-a-500"}'),
+    '/notfound': send(404, 'nope', 'text/plain'),
+    '/array': send(200, '[1,2,3]'),
+    '/notjson': send(200, '<html>hello</html>', 'text/html'),
+    '/empty200': send(200, ''),
+    '/null': send(200, 'null'),
+    '/hop': (_q, res) => res.writeHead(302, { location: '/obj' }).end(),
+    '/echo': (req, res, body) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ method: req.method, url: req.url, type: req.headers['content-type'] ?? null, auth: req.headers.authorization ?? null, body }),
+      ),
+  });
+  setLogSink((l) => logLines.push(l));
+});
+afterEach(() => {
+  logLines = [];
+});
+afterAll(async () => {
+  setLogSink(null);
+  await srv.close();
+});
+
+/** Runs one request and records the order in which the callback and the continuation ran. */
+async function run(path: string, wait = 150) {
+  const events: string[] = [];
+  const errors: DioError[] = [];
+  const p = DioUtil.instance.get(`${srv.base}${path}`, (e) => {
+    errors.push(e);
+    events.push('error');
+  });
+  const result = await settledWithin(
+    p.then((r) => {
+      events.push('continuation');
+      return r;
+    }),
+    wait,
+  );
+  return { result, errors, events };
+}
+
+describe('DioUtil instance', () => {
+  it('is one object however it is reached', () => {
+    expect(new DioUtil()).toBe(DioUtil.instance);
+    expect(DioUtil._getInstance()).toBe(new DioUtil());
+    expect(DioUtil._dio).toBeDefined();
+  });
+
+  it('names the methods', () => {
+    expect(Method).toEqual({ get: 'GET', post: 'POST', put: 'PUT', delete: 'DELETE' });
+  });
+});
+
+describe('DioUtil answers', () => {
+  it.each([
+    ['/obj', { code: 0, msg: '好' }],
+    ['/plain', { code: 0, via: 'text' }],
+    ['/created', { id: 7 }],
+    ['/hop', { code: 0, msg: '好' }],
+  ])('%s completes with the decoded object and no callback', async (path, body) => {
+    const r = await run(path);
+    expect(r.result).toEqual(body);
+    expect(r.errors).toEqual([]);
+  });
+
+  it.each([
+    ['/nocontent', 204],
+    ['/accepted', 202],
+  ])('%s calls back with the status, then completes with none', async (path, status) => {
+    const r = await run(path);
+    expect(r.result).toBeNull();
+    expect(r.errors).toEqual([status]);
+    expect(r.events).toEqual(['error', 'continuation']);
+  });
+
+  it.each(['/fail', '/notfound'])('%s is an error status: kind to the callback and the log, then none', async (path) => {
+    const r = await run(path);
+    expect(r.result).toBeNull();
+    expect(r.errors).toEqual([DioErrorType.response]);
+    expect(r.events).toEqual(['error', 'continuation']);
+    expect(logLines.join('\n')).toContain(DioErrorType.response);
+    expect(logLines.join('\n')).not.toContain('in-a-500');
+  });
+
+  it.each(['/array', '/notjson', '/empty200', '/null'])('%s ends silently: neither callback nor continuation', async (path) => {
+    const r = await run(path);
+    expect(srv.finished).toContain(path);
+    expect(r.result).toBe('pending');
+    expect(r.events).toEqual([]);
+  });
+
+  it('a refused connection gives the kind "other", then none', async () => {
+    const gone = await startTestServer({});
+    await gone.close();
+    const errors: DioError[] = [];
+    const result = await DioUtil.instance.post(`${gone.base}/x`, { a: 1 }, (e) => errors.push(e));
+    expect(result).toBeNull();
+    expect(errors).toEqual([DioErrorType.other]);
+    expect(logLines.join('\n')).toContain(DioErrorType.other);
+  });
+
+  it('works without an error callback', async () => {
+    await expect(DioUtil.instance.get(`${srv.base}/fail`)).resolves.toBeNull();
+    await expect(DioUtil.instance.request(`${srv.base}/nocontent`)).resolves.toBeNull();
+  });
+});
+
+describe('DioUtil requests', () => {
+  it.each([
+    ['post', () => DioUtil.instance.post(`${srv.base}/echo`, { user_name: 'u', n: 1 }), 'POST', '{"user_name":"u","n":1}'],
+    ['put', () => DioUtil.instance.put(`${srv.base}/echo`, { device_id: '123456789' }), 'PUT', '{"device_id":"123456789"}'],
+    ['delete with body', () => DioUtil.instance.delete(`${srv.base}/echo`, null, null, { group_id: 3 }), 'DELETE', '{"group_id":3}'],
+  ])('%s sends the map as JSON with the JSON content type', async (_n, call, method, body) => {
+    const r = await call();
+    expect(r).toMatchObject({ method, body, type: 'application/json; charset=utf-8' });
+  });
+
+  it('get and delete without data send no body and no content type', async () => {
+    for (const r of [await DioUtil.instance.get(`${srv.base}/echo`), await DioUtil.instance.delete(`${srv.base}/echo`)]) {
+      expect(r).toMatchObject({ body: '', type: null });
+    }
+  });
+
+  it('passes headers, keeps a given content type, drops unset ones, adds query parameters', async () => {
+    const r = await DioUtil.instance.request(`${srv.base}/echo`, {
+      method: Method.post,
+      data: { a: 1 },
+      headers: { Authorization: 'Bearer abc', 'content-type': 'application/json', 'x-unset': undefined },
+      pathParams: { q: 'a b', n: 2 },
+    });
+    expect(r).toMatchObject({ auth: 'Bearer abc', type: 'application/json', url: '/echo?q=a+b&n=2' });
+    expect(srv.seen.at(-1)!.headers['x-unset']).toBeUndefined();
+  });
+
+  it('sends no Authorization header when the token is unset', async () => {
+    const r = await DioUtil.instance.get(`${srv.base}/echo`, null, { Authorization: undefined });
+    expect(r).toMatchObject({ auth: null });
+  });
+
+  it.each(['http://192.0.2.10/api/v2/device/list', 'ftp://127.0.0.1/x', '/api/v2/device/list', 'http://127.0.0.1.example.com/x'])(
+    'refuses to send to %s',
+    async (url) => {
+      const errors: DioError[] = [];
+      const before = srv.seen.length;
+      await expect(DioUtil.instance.get(url, (e) => errors.push(e))).resolves.toBeNull();
+      expect(errors).toEqual([DioErrorType.other]);
+      expect(srv.seen.length).toBe(before);
+    },
+  );
+});
+
+describe('DioUtil debug log', () => {
+  it('logs ordinary answers after "返回数据=="', async () => {
+    await DioUtil.instance.get(`${srv.base}/obj`);
+    expect(logLines).toEqual(['返回数据=={"code":0,"msg":"好"}']);
+  });
+
+  it('never receives a password or token, sent or answered', async () => {
+    const secrets = { pass: 'acct-Pw-9', token: 'tok-0123abcd', device: 'dev-Pw-7', header: 'hdr-tok-55' };
+    const answers = await startTestServer({
+      '/api/v1/user/login': send(200, '{"code":0,"error":"","msg":"ok","timestamp":"t","data":{"user":{"nickname":"n"}}}'),
+      '/api/v2/user/token': send(200, JSON.stringify({ code: 0, data: { access_token: secrets.token } })),
+      '/api/v2/device/list': send(200, JSON.stringify({ code: 0, data: [{ device_id: '123456789', password: secrets.device }] })),
+      '/api/v2/device': send(200, JSON.stringify({ code: 0, data: { password: secrets.device } })),
+      '/api/v2/device/group': send(500, JSON.stringify({ token: secrets.token })),
+    });
+    try {
+      const auth = { Authorization: `Bearer ${secrets.header}` };
+      await DioUtil.instance.post(`${answers.base}/api/v1/user/login`, { user_name: '13800000000', password: secrets.pass });
+      await DioUtil.instance.post(`${answers.base}/api/v2/user/token`, { user_name: '13800000000', password: secrets.pass });
+      await DioUtil.instance.get(`${answers.base}/api/v2/device/list`, null, auth);
+      await DioUtil.instance.put(`${answers.base}/api/v2/device`, { device_id: '123456789', password: secrets.device }, null, auth);
+      await DioUtil.instance.post(`${answers.base}/api/v2/device/group`, { group_name: 'g' }, () => undefined, auth);
+      const all = logLines.join('\n');
+      expect(logLines.length).toBeGreaterThan(0);
+      for (const s of Object.values(secrets)) expect(all).not.toContain(s);
+      // Not merely redacted: answers of these endpoints, and any answer holding a secret, stay out.
+      expect(all).not.toContain('nickname');
+      expect(all).not.toContain('123456789');
+    } finally {
+      await answers.close();
+    }
+  });
+});
