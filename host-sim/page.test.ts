@@ -1,0 +1,259 @@
+// The simulator page in a real Chromium: frame, origin checks, panel and test handle.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+// A stand-in for the module: a tiny page that speaks the bridge as the module does.
+const STUB = `<!doctype html><meta charset="utf-8"><body>stub
+<script>
+  let n = 0;
+  window.inbox = [];
+  window.invoke = (method, args) => {
+    const env = { type: 'invoke', channel: 'kivra_and_native_101', id: ++n, method };
+    if (args) env.arguments = args;
+    parent.postMessage(JSON.stringify(env), location.origin);
+  };
+  window.addEventListener('message', (e) => {
+    if (e.source !== parent || e.origin !== location.origin) return;
+    const env = JSON.parse(e.data);
+    window.inbox.push(env);
+    if (env.type === 'message')
+      parent.postMessage(JSON.stringify({ type: 'reply', channel: 'BasicMessageChannelPlugin', id: env.id,
+        reply: 'BasicMessageChannel收到android的消息：' + env.message }), location.origin);
+  });
+</script>`;
+
+// Served from another origin: it talks to whatever page frames it.
+const FOREIGN = `<!doctype html><meta charset="utf-8"><body>foreign
+<script>
+  parent.postMessage(JSON.stringify({ type: 'invoke', channel: 'kivra_and_native_101', id: 1, method: 'back_desktop' }), '*');
+</script>`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+function serve(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer(handler);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+    }),
+  );
+}
+
+let outDir: string;
+let browser: Browser;
+let sim: Awaited<ReturnType<typeof serve>>;
+let foreign: Awaited<ReturnType<typeof serve>>;
+let outbox: unknown = null;
+let page: Page;
+let consoleLines: string[];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'host-sim-'));
+  await build({
+    configFile: path.join(here, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  foreign = await serve((_req, res) => {
+    res.writeHead(200, { 'content-type': TYPES['.html'] });
+    res.end(FOREIGN);
+  });
+  sim = await serve((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/dev/sms-outbox') {
+      if (outbox === null) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(outbox));
+      return;
+    }
+    if (url.pathname === '/stub/') {
+      res.writeHead(200, { 'content-type': TYPES['.html'] }).end(STUB);
+      return;
+    }
+    let file = path.join(outDir, path.normalize(url.pathname));
+    if (!file.startsWith(outDir)) return void res.writeHead(404).end();
+    try {
+      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
+      const body = readFileSync(file);
+      res
+        .writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+  await foreign?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  outbox = null;
+});
+
+async function open(query = '?module=/stub/'): Promise<Page> {
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  consoleLines = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto(sim.url + '/' + query);
+  return page;
+}
+
+const stubFrame = () => page.frame({ url: sim.url + '/stub/' })!;
+const stubInvoke = (method: string, args?: Record<string, string>) =>
+  stubFrame().evaluate(
+    ([m, a]) => (window as unknown as { invoke: (m: unknown, a: unknown) => void }).invoke(m, a),
+    [method, args] as const,
+  );
+const hostSim = <T>(fn: string): Promise<T> =>
+  page.evaluate(`(() => { const h = window.hostSim; return ${fn}; })()`);
+const inbox = () =>
+  stubFrame().evaluate(() => (window as unknown as { inbox: { type: string; message?: string }[] }).inbox);
+const messagesSeen = async () => (await inbox()).filter((e) => e.type === 'message').map((e) => e.message);
+
+describe('simulator page', () => {
+  it('holds the module in the only iframe, 360 x 690, and reports readiness to it', async () => {
+    await open();
+    const box = await page.evaluate(() => {
+      const frames = document.querySelectorAll('iframe');
+      const r = frames[0].getBoundingClientRect();
+      return { count: frames.length, width: r.width, height: r.height, src: frames[0].src };
+    });
+    expect(box).toEqual({ count: 1, width: 360, height: 690, src: sim.url + '/stub/' });
+    await expect.poll(messagesSeen).toEqual(['can_be_connected']);
+    await expect
+      .poll(() => hostSim<string[]>('h.replies'))
+      .toEqual(['BasicMessageChannel收到android的消息：can_be_connected']);
+    await page.close();
+  });
+
+  it('plays a password course through the real frame and shows the remote screen', async () => {
+    await open();
+    await expect.poll(messagesSeen).toEqual(['can_be_connected']);
+    await stubInvoke('toVnc', { id: '123456789' });
+    await expect.poll(messagesSeen).toEqual(['can_be_connected', 'input_password']);
+    await stubInvoke('password_connection', { password: 'not-it-0042' });
+    await expect.poll(messagesSeen).toContain('wrong_password');
+    await stubInvoke('password_connection', { password: '123456' });
+    await expect.poll(messagesSeen).toContain('start_temote');
+    await expect.poll(() => page.locator('#remote-screen').isVisible()).toBe(true);
+    expect(await page.locator('#remote-title').textContent()).toContain('123456789');
+    await page.click('#remote-end');
+    await expect.poll(() => page.locator('#remote-screen').isVisible()).toBe(false);
+    // The panel masks connection passwords; the handle keeps them for tests.
+    expect(await page.locator('#log').textContent()).not.toContain('not-it-0042');
+    expect(consoleLines.join('\n')).not.toContain('not-it-0042');
+    expect(await hostSim('h.calls[1]')).toEqual({
+      method: 'password_connection',
+      arguments: { password: 'not-it-0042' },
+    });
+    await page.close();
+  });
+
+  it('ignores messages from any window but the frame, and from the frame once it is on another origin', async () => {
+    await open('?module=/stub/&auto=0');
+    await stubFrame().waitForFunction(() => 'invoke' in window);
+    await page.evaluate(() =>
+      window.postMessage(
+        JSON.stringify({ type: 'invoke', channel: 'kivra_and_native_101', id: 1, method: 'back_desktop' }),
+        '*',
+      ),
+    );
+    // A window inside the module's frame is not the frame.
+    await stubFrame().evaluate((origin) => {
+      const inner = document.createElement('iframe');
+      inner.srcdoc = `<script>top.postMessage(JSON.stringify({type:'invoke',channel:'kivra_and_native_101',id:9,method:'gesture_guide'}), '${origin}')</script>`;
+      document.body.append(inner);
+    }, sim.url);
+    await stubFrame().evaluate((url) => (location.href = url), foreign.url + '/');
+    await page.waitForFunction(() => document.querySelector('iframe')?.contentDocument === null);
+    await page.waitForTimeout(300);
+    expect(await hostSim('h.calls')).toEqual([]);
+    await expect.poll(() => page.locator('#back-banner').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#gesture-guide').isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it('refuses a module address on another origin', async () => {
+    await open(`?module=${encodeURIComponent(foreign.url + '/')}`);
+    expect(await page.locator('iframe').getAttribute('src')).toBe(sim.url + '/module/');
+    await expect.poll(() => page.locator('#log').textContent()).toContain('?module= ignored');
+    await page.close();
+  });
+
+  it('shows what the host does on back_desktop, gesture_guide, longin and getVersion', async () => {
+    await open('?module=/stub/&auto=0');
+    await stubFrame().waitForFunction(() => 'invoke' in window);
+    await page.evaluate(() => (window.hostSim.version = '7.1.0'));
+    await stubInvoke('getVersion');
+    await stubInvoke('longin', { name: '小明' });
+    await stubInvoke('gesture_guide');
+    await stubInvoke('back_desktop');
+    await expect
+      .poll(async () => (await inbox()).find((e) => e.type === 'result' && 'result' in e))
+      .toMatchObject({
+        result: '7.1.0',
+      });
+    await expect.poll(() => page.locator('#back-banner').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#log').textContent()).toContain('host: back to desktop');
+    await expect.poll(() => page.locator('#nickname').textContent()).toBe('小明');
+    await expect.poll(() => page.locator('#gesture-guide').isVisible()).toBe(true);
+    await page.click('#gesture-close');
+    await expect.poll(() => page.locator('#gesture-guide').isVisible()).toBe(false);
+    expect(await hostSim('h.calls.map((c) => "arguments" in c)')).toEqual([false, true, false, false]);
+    // auto=0 in the address: nothing was sent by the script.
+    expect(await messagesSeen()).toEqual([]);
+    await page.close();
+  });
+
+  it('sends a host message per button and from the handle', async () => {
+    await open('?module=/stub/&auto=0');
+    await stubFrame().waitForFunction(() => 'invoke' in window);
+    const buttons = await page.locator('#message-buttons button').allTextContents();
+    expect(buttons).toEqual([
+      'refuse',
+      'no_connect_pwd',
+      'can_be_connected',
+      'can_be_connected_false',
+      'input_password',
+      'start_temote',
+      'wrong_password',
+    ]);
+    await page.click('button[data-message="refuse"]');
+    await page.evaluate(() => window.hostSim.send('wrong_password'));
+    await expect.poll(messagesSeen).toEqual(['refuse', 'wrong_password']);
+    await page.close();
+  });
+
+  it('lists the SMS outbox newest first, and copes with it missing', async () => {
+    await open();
+    await expect.poll(() => page.locator('#outbox-state').textContent()).toContain('not reachable');
+    outbox = [
+      { user_name: '13800138000', code: '482913', sent_at: '2024-05-01T08:00:00.000Z' },
+      { user_name: '13912345678', code: '105377', sent_at: '2024-05-01T08:01:00.000Z' },
+      { user_name: 7, code: null },
+    ];
+    await expect.poll(() => page.locator('#outbox tr').count(), { timeout: 5000 }).toBe(2);
+    expect(await page.locator('#outbox tr td:nth-child(2)').allTextContents()).toEqual(['105377', '482913']);
+    await page.close();
+  });
+});
