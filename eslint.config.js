@@ -46,6 +46,7 @@ export default tseslint.config(
   {
     // Screens reach the host only through MethodChannelMes and their message channel.
     files: ['src/account/**', 'src/devices/**', 'src/remote/**', 'src/history/**', 'src/cloud/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testkit.ts', '**/testkit.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
