@@ -21,7 +21,8 @@ export class User {
 
   static fromMapObject(map: Readonly<SqlRow>): User {
     const { id, name, desc } = map;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('history row: id is not an integer');
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new TypeError('history row: id is not an integer');
     if (typeof name !== 'string') throw new TypeError('history row: name is not text');
     if (typeof desc !== 'string') throw new TypeError('history row: desc is not text');
     return new User(id, name, desc);

@@ -15,7 +15,10 @@ let factory: NodeSqliteFactory;
 /** A fresh installation: a new process with no database open yet. */
 function freshInstall(opts: { failOpen?: () => boolean } = {}) {
   statements = [];
-  factory = new NodeSqliteFactory({ ...opts, onStatement: (sql, params) => statements.push({ sql, params }) });
+  factory = new NodeSqliteFactory({
+    ...opts,
+    onStatement: (sql, params) => statements.push({ sql, params }),
+  });
   SqlManager.factory = factory;
   SqlManager._database = undefined;
 }
@@ -36,8 +39,17 @@ describe('database and table', () => {
   it('creates the file and the table on the first read of a fresh installation', async () => {
     const openSpy = vi.spyOn(factory, 'openDatabase');
     expect(await new UserDbProvider().getAllUser()).toEqual([]);
-    expect(openSpy).toHaveBeenCalledWith('/databases/zenqo_kivra.db', expect.objectContaining({ version: 1 }));
-    expect(statements.map((s) => s.sql)).toEqual(['BEGIN', 'COMMIT', MASTER, CREATE, 'select * from UserInfo']);
+    expect(openSpy).toHaveBeenCalledWith(
+      '/databases/zenqo_kivra.db',
+      expect.objectContaining({ version: 1 }),
+    );
+    expect(statements.map((s) => s.sql)).toEqual([
+      'BEGIN',
+      'COMMIT',
+      MASTER,
+      CREATE,
+      'select * from UserInfo',
+    ]);
     expect(await SqlManager._database!.getVersion()).toBe(1);
   });
 
@@ -149,7 +161,11 @@ describe('records', () => {
     const p = new UserDbProvider();
     await p.getAllUser();
     const db = await SqlManager.getCurrentDatabase();
-    await db.rawInsert('insert into UserInfo(id, name, desc) values (?, ?, ?)', [1, '123456789', new Uint8Array([1])]);
+    await db.rawInsert('insert into UserInfo(id, name, desc) values (?, ?, ?)', [
+      1,
+      '123456789',
+      new Uint8Array([1]),
+    ]);
     await expect(p.getAllUser()).rejects.toThrow(/desc/);
   });
 });

@@ -44,11 +44,10 @@ export class UserDbProvider extends BaseDbProvider {
   update(user: User): Promise<number> {
     return inOrder(async () => {
       const db = await this.getDataBase();
-      return db.rawUpdate(`update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`, [
-        user.name,
-        await this.sealDesc(user.desc),
-        user.id,
-      ]);
+      return db.rawUpdate(
+        `update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`,
+        [user.name, await this.sealDesc(user.desc), user.id],
+      );
     });
   }
 

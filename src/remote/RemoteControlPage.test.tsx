@@ -1,0 +1,509 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { HostBridge } from '../platform/host/bridge';
+import type { HostTransport } from '../platform/host/transports';
+import { Navigator, type Route } from '../platform/navigator';
+import { Overlay } from '../platform/overlay';
+import { NodeSqliteFactory } from '../platform/sqlite/node';
+import { setHostBridge } from '../shell/host';
+import type { BuildContext } from '../shell/context';
+import { DelteDev, Notice, NotifyLocal, UserLoggedInEvent } from '../shell/events';
+import { Toast } from '../shell/Toast';
+import { SqlManager } from '../history/SqlManager';
+import { UserDbProvider } from '../history/UserDbProvider';
+import { User } from '../history/User';
+import { _RemoteControlPageState } from './_RemoteControlPageState';
+import { ConnectionAttempt } from './ConnectionAttempt';
+import { MessageDialog, PasswordPrompt, WaitingDialog } from './dialogs';
+import { HistoryPopup } from './HistoryPopup';
+
+/** The host at the other end of the bridge: records calls and replies, sends messages. */
+class FakeHost implements HostTransport {
+  readonly name = 'parent-frame';
+  readonly connected = true;
+  calls: { method: string; arguments?: Record<string, unknown> }[] = [];
+  replies: string[] = [];
+  private receiver: (json: string) => void = () => {};
+  private nextId = 1;
+  send(json: string): void {
+    const env = JSON.parse(json);
+    if (env.type === 'invoke') {
+      this.calls.push(
+        'arguments' in env ? { method: env.method, arguments: env.arguments } : { method: env.method },
+      );
+      this.receiver(JSON.stringify({ type: 'result', id: env.id, result: null }));
+    } else if (env.type === 'reply') this.replies.push(env.reply);
+  }
+  onReceive(receiver: (json: string) => void): void {
+    this.receiver = receiver;
+  }
+  message(text: string): void {
+    this.receiver(
+      JSON.stringify({
+        type: 'message',
+        channel: 'BasicMessageChannelPlugin',
+        id: this.nextId++,
+        message: text,
+      }),
+    );
+  }
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+}
+
+let host: FakeHost;
+let ctx: BuildContext;
+let toasts: string[];
+let failOpen = false;
+
+const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+/** Lets queued history work, crypto and bus deliveries finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await wait(2);
+}
+
+/** What each route on the stack is. */
+function stack(): string[] {
+  return ctx.navigator.routes.map((r) => {
+    const el = r.builder() as ReactElement<{ kind?: string }>;
+    if (el.type === WaitingDialog) return 'connect';
+    if (el.type === PasswordPrompt) return 'pwd';
+    if (el.type === MessageDialog) return el.props.kind as string;
+    if (el.type === HistoryPopup) return 'history';
+    return 'other';
+  });
+}
+const routeOf = (kind: string): Route => {
+  const i = stack().indexOf(kind);
+  if (i < 0) throw new Error(`no ${kind} on the stack: ${stack().join(',')}`);
+  return ctx.navigator.routes[i] as Route;
+};
+const props = <P,>(kind: string) => (routeOf(kind).builder() as ReactElement<P>).props;
+
+async function seed(...users: [number, string, string][]): Promise<void> {
+  const p = new UserDbProvider();
+  for (const [id, name, desc] of users) await p.insertUser(new User(id, name, desc));
+}
+const stored = async () => (await new UserDbProvider().getAllUser()).map((u) => [u.name, u.desc]);
+
+async function page(ready = true): Promise<_RemoteControlPageState> {
+  const s = new _RemoteControlPageState(ctx);
+  s.widget = {};
+  s.initState();
+  s.build();
+  await settle();
+  if (ready) {
+    host.message('can_be_connected');
+    await settle();
+  }
+  return s;
+}
+
+async function start(s: _RemoteControlPageState, typed: string): Promise<void> {
+  s._onIdEdited(typed);
+  s._onRemotePressed();
+  await settle();
+}
+
+beforeEach(() => {
+  failOpen = false;
+  SqlManager.factory = new NodeSqliteFactory({ failOpen: () => failOpen });
+  SqlManager._database = undefined;
+  UserLoggedInEvent._resetBus();
+  ConnectionAttempt._reset();
+  host = new FakeHost();
+  setHostBridge(new HostBridge(host));
+  ctx = { navigator: new Navigator(), overlay: new Overlay(), size: () => ({ width: 360, height: 690 }) };
+  toasts = [];
+  vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setHostBridge(null);
+});
+
+describe('the ID field', () => {
+  it.each([
+    ['1', '1'],
+    ['1234', '123 4'],
+    ['123 4567', '123 456 7'],
+    ['123456789', '123 456 789'],
+    ['1234567890123', '123 456 789'],
+    ['123 456 7890', '123 456 789'],
+  ])('shows %j as %j', async (typed, shown) => {
+    const s = await page();
+    s._onIdEdited(typed);
+    expect(s.idText).toBe(shown);
+    expect(s.idController.text).toBe(shown);
+    expect(s.idController.selection).toBe(shown.length);
+  });
+
+  it('shows the newest ID after a non-empty history loads, and stays empty otherwise', async () => {
+    expect((await page()).idText).toBe('');
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = await page();
+    expect(s.idText).toBe('222 222 222');
+    expect(s.historyList!.map((u) => u.name)).toEqual(['222222222', '111111111']);
+    expect(s.historyCount).toBe(2);
+  });
+
+  it('keeps the field from taking focus for 200 ms after the drop-down, unless it had focus', async () => {
+    const s = await page();
+    vi.useFakeTimers();
+    s._onDropDown();
+    expect(s.idFocusNode.canRequestFocus).toBe(false);
+    vi.advanceTimersByTime(199);
+    expect(s.idFocusNode.canRequestFocus).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(s.idFocusNode.canRequestFocus).toBe(true);
+    expect(stack()).toEqual(['history']);
+    ctx.navigator.pop();
+    s.idFocusNode.hasFocus = true;
+    s._onDropDown();
+    expect(s.idFocusNode.canRequestFocus).toBe(true);
+  });
+});
+
+describe('开始远程', () => {
+  it('before the host is ready only says "正在连接,请稍后", whatever the ID', async () => {
+    const s = await page(false);
+    for (const typed of ['', '12345678', '123456789']) {
+      s._onIdEdited(typed);
+      s._onRemotePressed();
+    }
+    await settle();
+    expect(toasts).toEqual(['正在连接,请稍后', '正在连接,请稍后', '正在连接,请稍后']);
+    expect(host.calls).toEqual([]);
+    expect(stack()).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each(['12345678', '1234567890', ''])(
+    'refuses %j as not nine characters, sending nothing',
+    async (typed) => {
+      const s = await page();
+      s.idText = typed;
+      s._onRemotePressed();
+      await settle();
+      expect(toasts).toEqual(['请输入正确的ID']);
+      expect(host.calls).toEqual([]);
+      expect(stack()).toEqual([]);
+    },
+  );
+
+  it('counts characters, not digits', async () => {
+    const s = await page();
+    await start(s, 'abc def gh!');
+    expect(host.calls[0]).toEqual({ method: 'toVnc', arguments: { id: 'abcdefgh!' } });
+  });
+
+  it('sends "toVnc" with the ID without spaces, opens the waiting dialog and puts the ID on top', async () => {
+    const s = await page();
+    const seen: User[][] = [];
+    UserLoggedInEvent.eventBus.on(NotifyLocal, (e) => seen.push(e.users));
+    await start(s, '123456789');
+    expect(host.calls).toEqual([{ method: 'toVnc', arguments: { id: '123456789' } }]);
+    expect(stack()).toEqual(['connect']);
+    expect(routeOf('connect').barrierLabel).toBe('connect');
+    expect(routeOf('connect').barrierDismissible).toBe(true);
+    expect(await stored()).toEqual([['123456789', '']]);
+    expect(s.historyList!.map((u) => u.name)).toEqual(['123456789']);
+    // The device list gets the very list the page holds.
+    expect(seen.at(-1)).toBe(s.historyList);
+  });
+});
+
+describe('saving a started ID', () => {
+  const five: [number, string, string][] = [
+    [1, '100000001', ''],
+    [2, '100000002', ''],
+    [3, '100000003', 'pw3'],
+    [4, '100000004', ''],
+    [5, '100000005', ''],
+  ];
+
+  it('drops the oldest of five for a new ID', async () => {
+    await seed(...five);
+    const s = await page();
+    await start(s, '999999999');
+    expect((await stored()).map(([n]) => n)).toEqual([
+      '999999999',
+      '100000005',
+      '100000004',
+      '100000003',
+      '100000002',
+    ]);
+    expect(s.historyCount).toBe(5);
+    expect(s.idText).toBe('999 999 999');
+  });
+
+  it('drops nothing with four', async () => {
+    await seed(...five.slice(0, 4));
+    const s = await page();
+    await start(s, '999999999');
+    expect((await stored()).map(([n]) => n)).toEqual([
+      '999999999',
+      '100000004',
+      '100000003',
+      '100000002',
+      '100000001',
+    ]);
+  });
+
+  it('moves a known ID to the top with its password, keeping the count', async () => {
+    await seed(...five);
+    const s = await page();
+    await start(s, '100000003');
+    expect(await stored()).toEqual([
+      ['100000003', 'pw3'],
+      ['100000005', ''],
+      ['100000004', ''],
+      ['100000002', ''],
+      ['100000001', ''],
+    ]);
+  });
+
+  it('keeps five when two starts overlap before the list reloads', async () => {
+    await seed(...five);
+    const s = await page();
+    let now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => ++now);
+    s.idText = '999 999 998';
+    s._onRemotePressed();
+    s.idText = '999 999 999';
+    s._onRemotePressed();
+    await settle();
+    await settle();
+    const names = (await stored()).map(([n]) => n);
+    expect(names).toHaveLength(5);
+    expect(names.slice(0, 2)).toEqual(['999999999', '999999998']);
+    expect(s.historyCount).toBe(5);
+  });
+
+  it('still starts the connection when the history cannot be opened', async () => {
+    failOpen = true;
+    const s = await page();
+    await start(s, '123456789');
+    expect(host.methods()).toEqual(['toVnc']);
+    expect(stack()).toEqual(['connect']);
+    expect(s.historyList).toEqual([]);
+  });
+});
+
+describe('the history pop-up', () => {
+  const popupSetState = vi.fn((fn: () => void) => fn());
+
+  it('picks a row: closes and shows that ID', async () => {
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = await page();
+    s.showCupertinoAlertDialog();
+    s._onHistoryPicked(routeOf('history'), s.historyList![1]!);
+    expect(stack()).toEqual([]);
+    expect(s.idText).toBe('111 111 111');
+  });
+
+  it('deletes a row, and closes and empties the field when the last one goes', async () => {
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = await page();
+    s.showCupertinoAlertDialog();
+    s._onHistoryDeleted(s.historyList![0]!, popupSetState);
+    await settle();
+    expect(await stored()).toEqual([['111111111', '']]);
+    expect([s.historyCount, stack(), s.idText]).toEqual([1, ['history'], '222 222 222']);
+    s._onHistoryDeleted(s.historyList![0]!, popupSetState);
+    await settle();
+    expect(await stored()).toEqual([]);
+    expect([s.historyCount, stack(), s.idText]).toEqual([0, [], '']);
+  });
+
+  it('loses a device deleted from the account at once', async () => {
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = await page();
+    const list = s.historyList;
+    UserLoggedInEvent.eventBus.fire(new DelteDev('222222222'));
+    await wait();
+    expect(s.historyList).toBe(list);
+    expect(s.historyList!.map((u) => u.name)).toEqual(['111111111']);
+    expect(s.historyCount).toBe(1);
+  });
+});
+
+// Every row of the handshake, through the page's own handler and passed on as Notice.
+describe.each([
+  ['own handler', (m: string) => host.message(m)],
+  ['Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m))],
+])('host messages through the %s', (via, deliver) => {
+  const send = async (m: string) => {
+    deliver(m);
+    await settle();
+  };
+
+  it('follows readiness', async () => {
+    const s = await page(false);
+    await send('can_be_connected');
+    expect(s.canConnect).toBe(true);
+    await send('can_be_connected_false');
+    expect(s.canConnect).toBe(false);
+  });
+
+  it('sends a stored password at once and keeps waiting until "start_temote"', async () => {
+    await seed([1, '123456789', 'stored-pw']);
+    const s = await page();
+    await start(s, '123456789');
+    await send('input_password');
+    expect(host.calls.at(-1)).toEqual({
+      method: 'password_connection',
+      arguments: { password: 'stored-pw' },
+    });
+    expect(stack()).toEqual(['connect']);
+    await send('start_temote');
+    expect(stack()).toEqual([]);
+  });
+
+  it('asks for a password when none is stored, sends and remembers what is typed', async () => {
+    const s = await page();
+    await start(s, '555666777');
+    await send('input_password');
+    expect(stack()).toEqual(['pwd']);
+    expect(routeOf('pwd').barrierLabel).toBe('pwd');
+    expect(s.typedPassword).toBe('');
+    const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
+    prompt.onConfirm();
+    expect(toasts).toEqual(['密码不能为空']);
+    expect(host.methods()).toEqual(['toVnc']);
+    expect(stack()).toEqual(['pwd']);
+    prompt.onChange('typed-pw');
+    prompt.onConfirm();
+    await settle();
+    expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
+    expect(stack()).toEqual([]);
+    expect(await stored()).toEqual([['555666777', 'typed-pw']]);
+    expect(s.historyList![0]!.desc).toBe('typed-pw');
+  });
+
+  it('says "密码错误" and asks again on a wrong password', async () => {
+    await seed([1, '123456789', 'old-pw']);
+    const s = await page();
+    await start(s, '123456789');
+    await send('input_password');
+    s.typedPassword = 'left over';
+    await send('wrong_password');
+    expect(toasts).toEqual(['密码错误']);
+    expect(stack()).toEqual(['pwd']);
+    expect(s.typedPassword).toBe('');
+  });
+
+  it('closes the dialogs and shows the refusal, whose "取消" sends nothing', async () => {
+    const s = await page();
+    await start(s, '987654321');
+    await send('refuse');
+    expect(stack()).toEqual(['refuse']);
+    expect(routeOf('refuse').barrierDismissible).toBe(false);
+    const before = host.calls.length;
+    props<{ onCancel(): void }>('refuse').onCancel();
+    await settle();
+    expect(stack()).toEqual([]);
+    expect(host.calls.length).toBe(before);
+  });
+
+  it('shows the no-password dialog, whose "取消" sends "cancel"', async () => {
+    const s = await page();
+    await start(s, '111222333');
+    await send('no_connect_pwd');
+    expect(stack()).toEqual(['no_connect_pwd']);
+    expect(routeOf('no_connect_pwd').barrierDismissible).toBe(false);
+    props<{ onCancel(): void }>('no_connect_pwd').onCancel();
+    await settle();
+    expect(stack()).toEqual([]);
+    expect(host.methods().at(-1)).toBe('cancel');
+  });
+
+  it('changes nothing on any other text', async () => {
+    const s = await page();
+    await start(s, '123456789');
+    await send('hello');
+    expect(stack()).toEqual(['connect']);
+    expect(host.methods()).toEqual(['toVnc']);
+    expect(s.canConnect).toBe(true);
+  });
+
+  it('uses the ID last sent with "toVnc", not what the field shows now', async () => {
+    await seed([1, '123456789', 'pw-of-123'], [2, '999999999', 'pw-of-999']);
+    const s = await page();
+    await start(s, '123456789');
+    // The user closed the waiting dialog and typed another ID meanwhile.
+    ctx.navigator.pop();
+    s._onIdEdited('999999999');
+    await send('input_password');
+    expect(host.calls.at(-1)).toEqual({
+      method: 'password_connection',
+      arguments: { password: 'pw-of-123' },
+    });
+  });
+
+  it('asks for the password when the history cannot be read', async () => {
+    const s = await page();
+    await start(s, '555666777');
+    failOpen = true;
+    SqlManager._database = undefined;
+    await send('input_password');
+    expect(stack()).toEqual(['pwd']);
+  });
+
+  if (via === 'own handler') {
+    it('answers every message with the reply prefix and the message', async () => {
+      await page(false);
+      await send('refuse');
+      await send('whatever');
+      expect(host.replies).toEqual([
+        'BasicMessageChannel收到android的消息：refuse',
+        'BasicMessageChannel收到android的消息：whatever',
+      ]);
+    });
+  }
+});
+
+describe('the order of closing on "refuse"', () => {
+  it.each([
+    ['own handler', (m: string) => host.message(m), ['refuse']],
+    ['Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m)), ['connect', 'refuse']],
+  ])('through the %s with the prompt over the waiting dialog', async (_via, deliver, left) => {
+    const s = await page();
+    s.showAlertDialog();
+    s.editpwdDialog();
+    deliver('refuse');
+    await settle();
+    expect(stack()).toEqual(left);
+  });
+});
+
+describe('the waiting dialog', () => {
+  it('"取消" sends "cancel" and closes it', async () => {
+    const s = await page();
+    await start(s, '123456789');
+    props<{ onCancel(): void }>('connect').onCancel();
+    await settle();
+    expect(stack()).toEqual([]);
+    expect(host.methods()).toEqual(['toVnc', 'cancel']);
+  });
+
+  it("a password started from another screen is stored under that screen's ID", async () => {
+    await seed([1, '123456789', ''], [2, '444444444', '']);
+    const s = await page();
+    expect(s.idText).toBe('444 444 444');
+    // A closed details screen started this attempt; its messages come as Notice.
+    ConnectionAttempt.begin('123456789');
+    UserLoggedInEvent.eventBus.fire(new Notice('input_password'));
+    await settle();
+    const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
+    prompt.onChange('for-123');
+    prompt.onConfirm();
+    await settle();
+    expect(await stored()).toEqual([
+      ['444444444', ''],
+      ['123456789', 'for-123'],
+    ]);
+  });
+});
