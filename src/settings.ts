@@ -32,7 +32,7 @@ export function isAllowedCloudAddress(address: string): boolean {
 }
 
 /** The two support contacts shown on the contact page. */
-export const SUPPORT_QQ = '800 163 2731';
+export const SUPPORT_QQ = '726195384';
 export const SUPPORT_EMAIL = 'support@kivra.example';
 
 /** Design size the screens are laid out against. */

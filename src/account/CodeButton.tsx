@@ -1,0 +1,14 @@
+/** The "获取验证码" button at the end of the code field; it always takes taps. */
+export function CodeButton({ text, onTap }: { text: string; onTap: () => void }) {
+  const counting = text !== '获取验证码';
+  return (
+    <button
+      type="button"
+      className={counting ? 'acct-code-button counting' : 'acct-code-button'}
+      onClick={onTap}
+      data-testid="code-button"
+    >
+      {text}
+    </button>
+  );
+}

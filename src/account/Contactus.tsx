@@ -1,0 +1,97 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useBuildContext, type BuildContext } from '../shell/context';
+import { MethodChannelMes } from '../shell/MethodChannelMes';
+import { SUPPORT_EMAIL, SUPPORT_QQ } from '../settings';
+import './Contactus.css';
+
+const IMG = 'assets/image/default/';
+
+/**
+ * The contact page's state. It keeps its own rebuild counter instead of extending `State`,
+ * whose private `version` counter would collide with this page's `version` field.
+ */
+export class _ContactusState {
+  constructor(readonly context: BuildContext) {}
+
+  version = '';
+  mounted = true;
+  #rev = 0;
+  readonly #listeners = new Set<() => void>();
+
+  setState(fn?: () => void): void {
+    fn?.();
+    if (!this.mounted) return;
+    this.#rev++;
+    for (const l of [...this.#listeners]) l();
+  }
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.#listeners.add(l);
+    return () => this.#listeners.delete(l);
+  };
+  readonly getSnapshot = (): number => this.#rev;
+  _unmount(): void {
+    this.mounted = false;
+    this.#listeners.clear();
+  }
+
+  initState(): void {
+    MethodChannelMes.invokNative('getVersion').then(
+      (v) => {
+        if (typeof v === 'string') this.setState(() => (this.version = v));
+      },
+      () => {},
+    );
+  }
+
+  _back(): void {
+    this.context.navigator.pop();
+  }
+}
+
+/** The application's version and the two support contacts. */
+export function Contactus() {
+  const context = useBuildContext();
+  const ref = useRef<_ContactusState | null>(null);
+  if (ref.current === null) {
+    ref.current = new _ContactusState(context);
+    ref.current.initState();
+  }
+  const s = ref.current;
+  useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
+  useEffect(() => () => s._unmount(), [s]);
+  return (
+    <div className="cu-page">
+      <div className="cu-appbar">
+        <button type="button" className="cu-back" aria-label="返回" onClick={() => s._back()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              d="M15.5 4.5 8 12l7.5 7.5"
+              fill="none"
+              stroke="#000"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+        <div className="cu-title">联系我们</div>
+      </div>
+      <div className="cu-body">
+        <img className="cu-logo" src={`${IMG}logo.png`} alt="" draggable={false} />
+        <div className="cu-version" data-testid="cu-version">
+          {'版本 ' + s.version}
+        </div>
+        <div className="cu-card">
+          <div className="cu-row">
+            <img src={`${IMG}qq.png`} alt="" draggable={false} />
+            <span className="cu-value">{SUPPORT_QQ + '(qq群)'}</span>
+          </div>
+          <div className="cu-row">
+            <img src={`${IMG}emil.png`} alt="" draggable={false} />
+            <span className="cu-value">{SUPPORT_EMAIL}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+import { useStateObject } from '../platform/state';
+import { useBuildContext } from '../shell/context';
+import { Toast } from '../shell/Toast';
+import { LoadingDialog } from '../shell/LoadingDialog';
+import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
+import { DioUtil } from '../cloud/DioUtil';
+import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { FocusNode } from './FocusNode';
+import { AccountField } from './AccountField';
+import { CodeButton } from './CodeButton';
+import { VerifyCodeState } from './VerifyCodeState';
+import { isChinaPhoneLegal } from './isChinaPhoneLegal';
+import { answerMsg } from './answerMsg';
+import './Register.css';
+
+const IMG = 'assets/image/default/';
+
+export class _RegisterState extends VerifyCodeState {
+  nickname = '';
+  password = '';
+  passwordAgain = '';
+  isAgree = false;
+  nicknameFocused = false;
+  userNameFocused = false;
+  passwordFocused = false;
+  passwordAgainFocused = false;
+  nicknameFocus = new FocusNode();
+  userNameFocus = new FocusNode();
+  passwordFocus = new FocusNode();
+  passwordAgainFocus = new FocusNode();
+
+  override initState(): void {
+    super.initState();
+    const watch = (node: FocusNode, set: (v: boolean) => void) => {
+      node.addListener(() => this.setState(() => set(node.hasFocus)));
+      this.own(() => node.dispose());
+    };
+    watch(this.nicknameFocus, (v) => (this.nicknameFocused = v));
+    watch(this.userNameFocus, (v) => (this.userNameFocused = v));
+    watch(this.passwordFocus, (v) => (this.passwordFocused = v));
+    watch(this.passwordAgainFocus, (v) => (this.passwordAgainFocused = v));
+  }
+
+  _onGetCode(): void {
+    if (this.countdownSeconds !== 0) return;
+    if (!isChinaPhoneLegal(this.userName)) {
+      void Toast.toast(this.context, '请输入正确的手机号码');
+      return;
+    }
+    this._startCountdown();
+  }
+
+  _toggleAgree(): void {
+    this.setState(() => (this.isAgree = !this.isAgree));
+  }
+
+  /** The first failing check's text, or null when the form may be sent. */
+  _check(): string | null {
+    if (!this.isAgree) return '请同意用户隐私协议';
+    if (this.nickname === '') return '昵称不能为空';
+    if (this.verifyCode === '') return '请输入验证码';
+    if (this.password.length < 8) return '请输入8位及以上的密码';
+    if (this.password !== this.passwordAgain) return '两次密码输入不一样';
+    return null;
+  }
+
+  /** The press on "注册". */
+  _onLoging(): void {
+    const problem = this._check();
+    if (problem !== null) {
+      void Toast.toast(this.context, problem);
+      return;
+    }
+    this._showLoading();
+    void this._register();
+  }
+
+  _register(): Promise<void> {
+    const dialog = this._loading;
+    const { nickname, userName, password, verifyCode } = this;
+    return DioUtil.instance
+      .post(cloudUrl(Api.register.path), Bodies.register(nickname, userName, password, verifyCode), () => {
+        void Toast.toast(this.context, '注册失败');
+      })
+      .then((json) => {
+        if (dialog) LoadingDialog.close(this.context, dialog);
+        if (!json) return;
+        if (json.code === 0) {
+          void Toast.toast(this.context, '注册成功');
+          const prefs = SharedPreferencesUtisl.instance;
+          void prefs.setUserName('user_name', userName);
+          void prefs.setUserName('pass_word', password);
+          this._close({ user_name: userName, pass_word: password });
+        } else {
+          void Toast.toast(this.context, answerMsg(json));
+        }
+      });
+  }
+}
+
+function _input(s: _RegisterState) {
+  return (
+    <div className="reg-card">
+      <div className="reg-title">账号注册</div>
+      <AccountField
+        testId="reg-user"
+        icon="phone.png"
+        hint="请输入您的手机号"
+        focusNode={s.userNameFocus}
+        focused={s.userNameFocused}
+        onChange={(t) => (s.userName = t)}
+      />
+      <AccountField
+        testId="reg-code"
+        icon="anquan.png"
+        hint="请输入验证码"
+        onChange={(t) => (s.verifyCode = t)}
+        trailing={<CodeButton text={s.codeButtonText} onTap={() => s._onGetCode()} />}
+      />
+      <AccountField
+        testId="reg-pass"
+        icon="pass.png"
+        hint="请输入8位以上的密码"
+        obscured
+        focusNode={s.passwordFocus}
+        focused={s.passwordFocused}
+        onChange={(t) => (s.password = t)}
+      />
+      <AccountField
+        testId="reg-pass2"
+        icon="pass.png"
+        hint="请再次输入密码"
+        obscured
+        focusNode={s.passwordAgainFocus}
+        focused={s.passwordAgainFocused}
+        onChange={(t) => (s.passwordAgain = t)}
+      />
+      <AccountField
+        testId="reg-nick"
+        icon="headnickname.png"
+        hint="请输入您的昵称"
+        focusNode={s.nicknameFocus}
+        focused={s.nicknameFocused}
+        onChange={(t) => (s.nickname = t)}
+      />
+    </div>
+  );
+}
+
+function _privacy_policy(s: _RegisterState) {
+  return (
+    <div className="reg-consent">
+      <button
+        type="button"
+        className="reg-tick"
+        role="checkbox"
+        aria-checked={s.isAgree}
+        aria-label="我已阅读并同意《用户隐私协议》"
+        onClick={() => s._toggleAgree()}
+      >
+        <img src={`${IMG}${s.isAgree ? 'select.png' : 'unchecked.png'}`} alt="" draggable={false} />
+      </button>
+      <span className="reg-consent-text">我已阅读并同意</span>
+      <span className="reg-consent-link">《用户隐私协议》</span>
+    </div>
+  );
+}
+
+function _Loging(s: _RegisterState) {
+  return (
+    <button
+      type="button"
+      className={s.isAgree ? 'reg-button agreed' : 'reg-button'}
+      onClick={() => s._onLoging()}
+    >
+      注册
+    </button>
+  );
+}
+
+/** Opening a cloud account with a phone number and an SMS code. */
+export function Register() {
+  const context = useBuildContext();
+  const s = useStateObject(() => new _RegisterState(context), {});
+  return (
+    <div className="reg-page">
+      <div className="acct-appbar">
+        <button type="button" className="acct-appbar-close" aria-label="关闭" onClick={() => s._close()}>
+          <img src={`${IMG}closepage.png`} alt="" draggable={false} />
+        </button>
+      </div>
+      <div className="reg-body">
+        {_input(s)}
+        {_privacy_policy(s)}
+        {_Loging(s)}
+      </div>
+      <div className="reg-footer">
+        已有账号?
+        <button type="button" className="reg-link" onClick={() => s._close()}>
+          立即登录&gt;
+        </button>
+      </div>
+    </div>
+  );
+}

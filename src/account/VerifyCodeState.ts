@@ -1,0 +1,97 @@
+import { State } from '../platform/state';
+import type { Route } from '../platform/navigator';
+import type { BuildContext } from '../shell/context';
+import { Toast } from '../shell/Toast';
+import { LoadingDialog } from '../shell/LoadingDialog';
+import { DioUtil } from '../cloud/DioUtil';
+import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { answerMsg, type Credentials } from './answerMsg';
+
+/** Seconds before another verification code may be asked for. */
+export const COUNTDOWN_START = 60;
+
+/**
+ * What the registration and reset screens share: the phone field, the "获取验证码" countdown,
+ * the code request, and closing their own page.
+ */
+export abstract class VerifyCodeState extends State<object> {
+  constructor(readonly context: BuildContext) {
+    super();
+  }
+
+  userName = '';
+  verifyCode = '';
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  countdownSeconds = 0;
+  /** The page this screen stands on, so an answer can close exactly it. */
+  protected _route: Route | null = null;
+  /** The loading dialog of the latest press on the screen's button. */
+  protected _loading: Route | null = null;
+
+  override initState(): void {
+    const top = this.context.navigator.top;
+    this._route = top?.kind === 'page' ? top : null;
+  }
+
+  override dispose(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  get codeButtonText(): string {
+    return this.countdownSeconds < 1 ? '获取验证码' : `(${this.countdownSeconds})后重新获取`;
+  }
+
+  /** The tap on "获取验证码"; the two screens test in different orders. */
+  abstract _onGetCode(): void;
+
+  startCountdownTimer(): void {
+    if (!this.mounted) return;
+    // A tap can come after the count reached 0 but before the old timer's last tick: stop it first.
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    const timer = setInterval(() => {
+      this.setState(() => {
+        if (this.countdownSeconds >= 1) {
+          this.countdownSeconds -= 1;
+        } else {
+          clearInterval(timer);
+          if (this.countdownTimer === timer) this.countdownTimer = null;
+        }
+      });
+    }, 1000);
+    this.countdownTimer = timer;
+  }
+
+  _startCountdown(): void {
+    this.setState(() => (this.countdownSeconds = COUNTDOWN_START));
+    this.startCountdownTimer();
+    void this._getCode();
+  }
+
+  _getCode(): Promise<void> {
+    return DioUtil.instance
+      .post(cloudUrl(Api.verifyCode.path), Bodies.verifyCode(this.userName), () => {
+        void Toast.toast(this.context, '验证码发送失败');
+      })
+      .then((json) => {
+        if (!json) return;
+        void Toast.toast(this.context, json.code === 0 ? '验证码发送成功' : answerMsg(json));
+      });
+  }
+
+  protected _showLoading(): Route {
+    // A tap outside or the back key may close it.
+    this._loading = LoadingDialog.show(this.context, true);
+    return this._loading;
+  }
+
+  /** Closes this screen's page (with a result after success), and nothing else. */
+  _close(result?: Credentials): void {
+    const nav = this.context.navigator;
+    if (this._route) {
+      if (nav.isActive(this._route)) nav.removeRoute(this._route, result);
+      return;
+    }
+    nav.pop(result);
+  }
+}

@@ -1,0 +1,12 @@
+import type { JsonMap } from '../cloud/HttpClient';
+
+/** The service's message of an answer, for a toast; empty when it sent none. */
+export function answerMsg(json: JsonMap): string {
+  return typeof json.msg === 'string' ? json.msg : '';
+}
+
+/** The result the registration and reset screens hand back to the login screen. */
+export interface Credentials {
+  user_name: string;
+  pass_word: string;
+}
