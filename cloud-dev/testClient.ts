@@ -1,0 +1,88 @@
+// Helpers for the service tests: a booted service with its own clock and a JSON client for it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './server';
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  text: string;
+}
+
+export class Harness {
+  clock = { t: Date.UTC(2026, 0, 1, 8, 0, 0) };
+  server!: RunningServer;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'cloud-dev-'));
+
+  constructor(readonly distDir = join(tmpdir(), 'cloud-dev-no-dist')) {}
+
+  async start(): Promise<this> {
+    this.server = await startServer({ port: 0, dataDir: this.dataDir, distDir: this.distDir, now: () => this.clock.t, scryptN: 1024 });
+    return this;
+  }
+
+  async restart(): Promise<void> {
+    await this.server.close();
+    await this.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  advance(ms: number): void {
+    this.clock.t += ms;
+  }
+
+  /** Sends `body` as JSON (or as the raw text given); `token` goes out as a bearer header. */
+  async call(method: string, path: string, body?: unknown, token?: string, raw?: string): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(new URL(path, this.server.url), { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    const text = await res.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // not JSON; the test reads text
+    }
+    return { status: res.status, json, text };
+  }
+
+  async outbox(): Promise<{ user_name: string; code: string; sent_at: string }[]> {
+    const res = await fetch(new URL('/dev/sms-outbox', this.server.url));
+    return (await res.json()) as { user_name: string; code: string; sent_at: string }[];
+  }
+
+  /** Asks for a code and reads it from the outbox. */
+  async smsCode(phone: string): Promise<string> {
+    const a = await this.call('POST', '/api/v1/verifycode', { user_name: phone });
+    if (a.json.code !== 0) throw new Error(`no code: ${a.text}`);
+    return (await this.outbox()).filter((e) => e.user_name === phone).at(-1)!.code;
+  }
+
+  async register(phone: string, password = 'password-1', nickname = '测试'): Promise<void> {
+    const verify_code = await this.smsCode(phone);
+    const a = await this.call('POST', '/api/v1/user/register', { nickname, user_name: phone, password, verify_code });
+    if (a.json.code !== 0) throw new Error(`not registered: ${a.text}`);
+    this.advance(61_000);
+  }
+
+  async token(phone: string, password = 'password-1'): Promise<string> {
+    const a = await this.call('POST', '/api/v2/user/token', { user_name: phone, password });
+    const data = a.json.data as { access_token?: string };
+    if (!data.access_token) throw new Error(`no token: ${a.text}`);
+    return data.access_token;
+  }
+
+  async groups(token: string): Promise<{ group_name: string; id: number; created_at: string }[]> {
+    return (await this.call('GET', '/api/v2/device/group/list', undefined, token)).json.data as never;
+  }
+
+  async devices(token: string): Promise<Record<string, unknown>[]> {
+    return (await this.call('GET', '/api/v2/device/list', undefined, token)).json.data as never;
+  }
+}
