@@ -1,4 +1,407 @@
-// Placeholder until the real screen lands: the shell around it is real.
-export function EquipmentList(_props: { loggedIn?: boolean }) {
-  return <div className="placeholder-page">EquipmentList (placeholder)</div>;
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { State, useStateObject } from '../platform/state';
+import type { Subscription } from '../platform/bus';
+import { sh } from '../platform/scale';
+import { useBuildContext, type BuildContext } from '../shell/context';
+import { Toast } from '../shell/Toast';
+import { DelteDev, Modify, NotifyLocal, UserLoggedInEvent } from '../shell/events';
+import { DioUtil } from '../cloud/DioUtil';
+import { GetVaildation } from '../cloud/GetVaildation';
+import { Api, cloudUrl } from '../cloud/Api';
+import { decodeOrNull } from '../cloud/DecodeError';
+import { GroupList } from '../cloud/GroupList';
+import { DeviceList } from '../cloud/DeviceList';
+import type { Device } from '../cloud/Device';
+import type { GroupData } from '../cloud/GroupData';
+import { UserDbProvider } from '../history/UserDbProvider';
+import type { User } from '../history/User';
+import {
+  buildRecentGroup,
+  deviceIcon,
+  deviceLabel,
+  isRecentGroup,
+  rowOpens,
+  searchGroups,
+  sortIntoGroups,
+  sourceOf,
+} from './grouping';
+import { AddEquipment } from './AddEquipment';
+import { Device_Details } from './Device_Details';
+import { Group_Manager } from './Group_Manager';
+import { IMG } from './ui';
+import './EquipmentList.css';
+
+export class _EquipmentListState extends State<object> {
+  constructor(readonly context: BuildContext) {
+    super();
+  }
+
+  /** The title bar shows the search field. */
+  isSearch = false;
+  /** The body shows the search results. */
+  isResult = false;
+  groupList = new GroupList(null, []);
+  searchList = new GroupList(null, []);
+  deviceList: DeviceList | null = null;
+  users: User[] = [];
+  provider = new UserDbProvider();
+  /** The search field's text. */
+  searchText = '';
+
+  // Loads are numbered; only the newest one may change the list when its answers arrive.
+  private loadSeq = 0;
+
+  override initState(): void {
+    const bus = UserLoggedInEvent.eventBus;
+    const subs: Subscription[] = [
+      bus.on(NotifyLocal, (e) => {
+        this.users = e.users;
+        this._addBendi(false);
+      }),
+      bus.on(Modify, () => {
+        this._freshTokenThenLoad();
+      }),
+      bus.on(DelteDev, (e) => {
+        this.users = this.users.filter((u) => u.name !== e.deviceId);
+        this._freshTokenThenLoad();
+      }),
+    ];
+    this.own(() => subs.forEach((s) => s.cancel()));
+    this.updateListView();
+    this._freshTokenThenLoad();
+  }
+
+  private _freshTokenThenLoad(): void {
+    new GetVaildation().getToKen(() => this._getGrouping());
+  }
+
+  updateListView(): void {
+    this.provider.getAllUser().then(
+      (users) => {
+        this.users = users;
+      },
+      () => {
+        // An unreadable history counts as empty.
+      },
+    );
+  }
+
+  _getGrouping(): void {
+    if (!this.mounted) return;
+    const seq = ++this.loadSeq;
+    void DioUtil.instance
+      .get(
+        cloudUrl(Api.groupList.path),
+        () => {
+          if (this.mounted) void Toast.toast(this.context, '网络异常');
+        },
+        { Authorization: GetVaildation.token },
+      )
+      .then((json) => {
+        if (!json || !this.mounted || seq !== this.loadSeq) return;
+        const groups = decodeOrNull(GroupList.fromjson, json);
+        if (!groups) return;
+        // Shown at the next rebuild, even when the devices do not follow.
+        this.groupList = groups;
+        if (groups.code !== 0) return;
+        this._getequipment(seq, groups);
+      });
+  }
+
+  _getequipment(seq: number = this.loadSeq, groups: GroupList = this.groupList): void {
+    void DioUtil.instance
+      .get(cloudUrl(Api.deviceList.path), null, { Authorization: GetVaildation.token })
+      .then((json) => {
+        if (!json || !this.mounted || seq !== this.loadSeq) return;
+        const devices = decodeOrNull(DeviceList.fromjson, json);
+        if (!devices) return;
+        this.deviceList = devices;
+        if (devices.code !== 0) return;
+        sortIntoGroups(groups.groupData, devices.data);
+        this._addBendi(true);
+      });
+  }
+
+  _addBendi(insert: boolean): void {
+    if (!this.deviceList) return;
+    const list = this.groupList.groupData;
+    if (insert) {
+      list.unshift(buildRecentGroup(this.users, this.deviceList.data));
+    } else {
+      const at = list.findIndex((g) => isRecentGroup(g));
+      if (at < 0) return;
+      list[at] = buildRecentGroup(this.users, this.deviceList.data);
+    }
+    this.setState();
+  }
+
+  _getSearch(text: string): void {
+    this.searchText = text;
+    this.searchList = new GroupList(null, []);
+    if (text === '') {
+      this.setState(() => (this.isResult = false));
+      return;
+    }
+    this.setState(() => {
+      this.isResult = true;
+      this.searchList.groupData = searchGroups(this.groupList.groupData, text);
+    });
+  }
+
+  _onTap(group: GroupData): void {
+    this.setState(() => {
+      const g = sourceOf(group);
+      g.expanded = !g.expanded;
+    });
+  }
+
+  enterSearch(): void {
+    if (this.isSearch) return;
+    this.setState(() => (this.isSearch = true));
+  }
+
+  cancelSearch(): void {
+    this.setState(() => {
+      this.isSearch = false;
+      this.isResult = false;
+      this.searchText = '';
+      this.searchList = new GroupList(null, []);
+    });
+  }
+
+  /** The groups the body shows. */
+  get shown(): GroupData[] {
+    return this.isResult ? this.searchList.groupData : this.groupList.groupData;
+  }
+
+  openAdd(code = '', password = ''): void {
+    void this.context.navigator
+      .push<boolean>(() => <AddEquipment code={code} password={password} />)
+      .then((result) => {
+        if (result === true) this._getGrouping();
+      });
+  }
+
+  openDevice(group: GroupData, device: Device): void {
+    if (rowOpens(device, isRecentGroup(group)) === 'add') {
+      this.openAdd(device.device_id ?? '', device.localPassword ?? '');
+      return;
+    }
+    void this.context.navigator
+      .push(() => (
+        <Device_Details
+          headerName={device.device_name ?? ''}
+          password={device.password ?? ''}
+          groupName={device.group_name ?? ''}
+          deviceId={device.device_id ?? ''}
+          alias={device.device_name ?? ''}
+          groupId={device.group_id}
+        />
+      ))
+      .then(() => {
+        GetVaildation.isopendev = false;
+      });
+  }
+
+  openGroupManager(): void {
+    void this.context.navigator.push(() => <Group_Manager />);
+  }
+}
+
+// ---- view -------------------------------------------------------------------------------
+
+type Row = { kind: 'group'; group: GroupData; key: string } | { kind: 'device'; group: GroupData; device: Device; key: string };
+
+const HEADER_H = 48;
+const DEVICE_H = 56;
+const OVERSCAN = 6;
+
+/** The shown groups as rows; only the rows in view are built. */
+function flatten(groups: GroupData[]): Row[] {
+  const rows: Row[] = [];
+  groups.forEach((group, gi) => {
+    rows.push({ kind: 'group', group, key: `g${gi}` });
+    if (!group.expanded) return;
+    group.devicelist.forEach((device, di) => rows.push({ kind: 'device', group, device, key: `g${gi}d${di}` }));
+  });
+  return rows;
+}
+
+function useLongPress(onLong: () => void, ms = 500) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (e: ReactPointerEvent) => {
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        clear();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          onLong();
+        }, ms);
+      },
+      onPointerMove: (e: ReactPointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 8) clear();
+      },
+      onPointerUp: clear,
+      onPointerCancel: clear,
+      onPointerLeave: clear,
+      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    },
+  };
+}
+
+function GroupHeader({ s, group }: { s: _EquipmentListState; group: GroupData }) {
+  const lp = useLongPress(() => s.openGroupManager());
+  return (
+    <button
+      type="button"
+      className="el-group"
+      aria-expanded={group.expanded}
+      onClick={() => {
+        if (lp.fired.current) {
+          lp.fired.current = false;
+          return;
+        }
+        s._onTap(group);
+      }}
+      {...lp.handlers}
+    >
+      <img className="el-arrow" src={`${IMG}${group.expanded ? 'downhui' : 'righthui'}.png`} alt="" draggable={false} />
+      <span className="el-group-name">{group.group_name}</span>
+      <span className="el-count">{group.devicelist.length}</span>
+    </button>
+  );
+}
+
+function DeviceRow({ s, group, device }: { s: _EquipmentListState; group: GroupData; device: Device }) {
+  const icon = deviceIcon(device, isRecentGroup(group));
+  return (
+    <button type="button" className="el-device" onClick={() => s.openDevice(group, device)}>
+      {icon ? <img className="el-os" src={icon} alt="" draggable={false} /> : <span className="el-os" />}
+      <span className="el-device-text">{deviceLabel(device)}</span>
+    </button>
+  );
+}
+
+function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) {
+  const groups = s.shown;
+  const viewport = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [height, setHeight] = useState(700);
+  const headerH = sh(HEADER_H);
+  const deviceH = sh(DEVICE_H);
+
+  // Rows and their offsets change only with the state, not with scrolling.
+  const { rows, offsets, total } = useMemo(() => {
+    const rows = flatten(groups);
+    const offsets = new Float64Array(rows.length + 1);
+    for (let i = 0; i < rows.length; i++) offsets[i + 1] = offsets[i]! + (rows[i]!.kind === 'group' ? headerH : deviceH);
+    return { rows, offsets, total: offsets[rows.length]! };
+    // `version` stands for every change of the state's fields.
+     
+  }, [groups, version, headerH, deviceH]);
+
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el) return;
+    const measure = () => setHeight(el.clientHeight || 700);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  let first = 0;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1]! <= scrollTop) lo = mid + 1;
+    else hi = mid;
+  }
+  first = Math.max(0, lo - OVERSCAN);
+  let last = lo;
+  while (last < rows.length && offsets[last]! < scrollTop + height) last++;
+  last = Math.min(rows.length, last + OVERSCAN);
+
+  const visible = [];
+  for (let i = first; i < last; i++) {
+    const r = rows[i]!;
+    visible.push(
+      <div key={r.key} className="el-slot" style={{ top: offsets[i], height: r.kind === 'group' ? headerH : deviceH }}>
+        {r.kind === 'group' ? <GroupHeader s={s} group={r.group} /> : <DeviceRow s={s} group={r.group} device={r.device} />}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={viewport} className="el-body" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} data-rows={rows.length}>
+      <div className="el-spacer" style={{ height: total }}>
+        {visible}
+      </div>
+    </div>
+  );
+}
+
+function SearchBox({ s }: { s: _EquipmentListState }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (s.isSearch) input.current?.focus();
+  }, [s.isSearch]);
+  if (!s.isSearch) {
+    return (
+      <button type="button" className="el-search" onClick={() => s.enterSearch()}>
+        <img src={`${IMG}sousuo.png`} alt="" draggable={false} />
+        <span>搜索</span>
+      </button>
+    );
+  }
+  return (
+    <label className="el-search el-search-on">
+      <img src={`${IMG}sousuo.png`} alt="" draggable={false} />
+      <input
+        ref={input}
+        type="text"
+        enterKeyHint="search"
+        placeholder="请输入搜索信息"
+        value={s.searchText}
+        onChange={(e) => s._getSearch(e.target.value)}
+      />
+    </label>
+  );
+}
+
+/** The second tab while logged in: the account's devices by group, recent connections first. */
+export function EquipmentList() {
+  const context = useBuildContext();
+  const s = useStateObject(() => new _EquipmentListState(context), {});
+  const version = s.getSnapshot();
+  return (
+    <div className="el-page">
+      <header className="el-titlebar">
+        <SearchBox s={s} />
+        {s.isSearch ? (
+          <button type="button" className="el-cancel" onClick={() => s.cancelSearch()}>
+            取消
+          </button>
+        ) : (
+          <button type="button" className="el-add" aria-label="新增设备" onClick={() => s.openAdd()}>
+            <img src={`${IMG}adddev.png`} alt="" draggable={false} />
+          </button>
+        )}
+      </header>
+      <GroupRows s={s} version={version} />
+    </div>
+  );
 }

@@ -5,9 +5,9 @@ import { DioErrorType } from '../cloud/DioErrorType';
 import type { HttpOutcome, HttpRequest, JsonMap } from '../cloud/HttpClient';
 import { HttpClient } from '../cloud/HttpClient';
 import { GetVaildation } from '../cloud/GetVaildation';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { setHostBridge } from '../shell/host';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { HostBridge } from '../platform/host/bridge';
 import type { HostTransport } from '../platform/host/transports';
 import { UserLoggedInEvent } from '../shell/events';

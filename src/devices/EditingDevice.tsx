@@ -1,0 +1,181 @@
+import type { Route } from '../platform/navigator';
+import { State, useStateObject } from '../platform/state';
+import { useBuildContext, type BuildContext } from '../shell/context';
+import { Toast } from '../shell/Toast';
+import { UtilsLL } from '../shell/UtilsLL';
+import { DelteDev, Modify, UserLoggedInEvent } from '../shell/events';
+import { DioUtil } from '../cloud/DioUtil';
+import { GetVaildation } from '../cloud/GetVaildation';
+import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Envelope } from '../cloud/Envelope';
+import { UserDbProvider } from '../history/UserDbProvider';
+import { chooseGroup, GroupChooser } from './GroupChooser';
+import { AliasField, BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, TitleBar } from './ui';
+import './EditingDevice.css';
+
+export interface EditingDeviceProps {
+  headerName: string;
+  password: string;
+  groupName: string | null;
+  deviceId: string;
+  alias: string;
+  groupId: unknown;
+}
+
+/** What an accepted change hands back, members in this order. */
+export interface EditResult {
+  device_name: string;
+  group_id: unknown;
+  password: string;
+  group_name: string | null;
+}
+
+export class _EditingDeviceState extends State<EditingDeviceProps> {
+  constructor(readonly context: BuildContext) {
+    super();
+  }
+
+  headerName = '';
+  password = '';
+  groupName: string | null = null;
+  groupId: unknown = null;
+  deviceId = '';
+  alias = '';
+  provider = new UserDbProvider();
+  private route: Route | undefined;
+
+  get shownCode(): string {
+    return UtilsLL.setString(this.deviceId);
+  }
+
+  override initState(): void {
+    const w = this.widget;
+    this.headerName = w.headerName;
+    this.password = w.password;
+    this.groupName = w.groupName;
+    this.groupId = w.groupId;
+    this.deviceId = w.deviceId;
+    this.alias = w.alias;
+    this.route = currentRoute(this.context);
+  }
+
+  pickGroup(): void {
+    chooseGroup(this.context, (choice) =>
+      this.setState(() => {
+        this.groupName = choice.group_name;
+        this.groupId = choice.id;
+      }),
+    );
+  }
+
+  confirm(): void {
+    new GetVaildation().getToKen(() => this._editdevice());
+  }
+
+  _editdevice(): void {
+    const sent: EditResult = {
+      device_name: this.alias,
+      group_id: this.groupId,
+      password: this.password,
+      group_name: this.groupName,
+    };
+    void DioUtil.instance
+      .put(
+        cloudUrl(Api.editDevice.path),
+        Bodies.editDevice(this.deviceId, sent.device_name, sent.group_id, sent.password),
+        () => void Toast.toast(this.context, '网络异常'),
+        { Authorization: GetVaildation.token },
+      )
+      .then((json) => {
+        if (!json) return;
+        if (Envelope.firstText(json) !== '0') {
+          void Toast.toast(this.context, Envelope.thirdText(json));
+          return;
+        }
+        closeRoute(this.context, this.route, sent);
+        UserLoggedInEvent.eventBus.fire(new Modify());
+      });
+  }
+
+  back(): void {
+    closeRoute(this.context, this.route);
+  }
+
+  remove(): void {
+    new GetVaildation().getToKen(() => this._deletedevice());
+  }
+
+  _deletedevice(): void {
+    const deviceId = this.deviceId;
+    void DioUtil.instance
+      .delete(
+        cloudUrl(Api.deleteDevice.path),
+        () => void Toast.toast(this.context, '网络异常'),
+        { Authorization: GetVaildation.token },
+        Bodies.deleteDevice(deviceId),
+      )
+      .then((json) => {
+        if (!json) return;
+        if (Envelope.firstText(json) !== '0') return;
+        void this._delete(deviceId);
+        UserLoggedInEvent.eventBus.fire(new DelteDev(deviceId));
+        closeRoute(this.context, this.route, false);
+      });
+  }
+
+  /** Removes the device's local history; a failure is not reported, the cloud deletion stands. */
+  async _delete(deviceId: string): Promise<void> {
+    try {
+      await this.provider.deleteUser1(deviceId);
+    } catch {
+      // nothing to tell the user
+    }
+  }
+}
+
+/** Changes a device's password, group and alias, or deletes it. */
+export function EditingDevice(props: EditingDeviceProps) {
+  const context = useBuildContext();
+  const s = useStateObject(() => new _EditingDeviceState(context), props);
+  return (
+    <div className="dv-page ed-page">
+      <TitleBar
+        left={<BackArrow onClick={() => s.back()} />}
+        title=""
+        right={
+          <button type="button" className="dv-text-btn dv-accent" onClick={() => s.confirm()}>
+            确定
+          </button>
+        }
+      />
+      <div className="dv-scroll">
+        <DeviceHeaderCard name={s.headerName} />
+        <div className="dv-card">
+          <FormRow label="设备代码">
+            <span className="dv-code">{s.shownCode}</span>
+          </FormRow>
+          <FormRow label="密码">
+            <input
+              className="dv-input"
+              type="password"
+              aria-label="密码"
+              placeholder="请输入密码"
+              autoComplete="off"
+              value={s.password}
+              onChange={(e) => s.setState(() => (s.password = e.target.value))}
+            />
+          </FormRow>
+          <FormRow label="分组">
+            <GroupChooser name={s.groupName} onTap={() => s.pickGroup()} />
+          </FormRow>
+          <FormRow label="别名">
+            <AliasField value={s.alias} onChange={(v) => s.setState(() => (s.alias = v))} />
+          </FormRow>
+        </div>
+        <button type="button" className="ed-delete" onClick={() => s.remove()}>
+          删除设备
+        </button>
+      </div>
+    </div>
+  );
+}

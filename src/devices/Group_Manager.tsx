@@ -1,0 +1,246 @@
+import type { Route } from '../platform/navigator';
+import { State, useStateObject } from '../platform/state';
+import { useBuildContext, type BuildContext } from '../shell/context';
+import { Toast } from '../shell/Toast';
+import { LoadingDialog } from '../shell/LoadingDialog';
+import { Modify, UserLoggedInEvent } from '../shell/events';
+import { DioUtil } from '../cloud/DioUtil';
+import { GetVaildation } from '../cloud/GetVaildation';
+import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { decodeOrNull } from '../cloud/DecodeError';
+import { GroupList } from '../cloud/GroupList';
+import { GroupAdd } from '../cloud/GroupAdd';
+import { GroupDelete } from '../cloud/GroupDelete';
+import { GroupNameDialog } from './GroupNameDialog';
+import { closeRoute, currentRoute, IMG, TitleBar, toastMsg } from './ui';
+import './Group_Manager.css';
+
+/** The account's system group; protected by its name. */
+export const SYSTEM_GROUP = '我的电脑';
+
+export class _Group_ManagerState extends State<object> {
+  constructor(readonly context: BuildContext) {
+    super();
+  }
+
+  groups: GroupList | null = null;
+  /** The text last typed into the group-name dialog; cleared by an accepted add or edit. */
+  groupName: string | null = null;
+  /** The `id` of the group whose edit button was pressed last. */
+  groupId: unknown = null;
+  private route: Route | undefined;
+
+  override initState(): void {
+    this.route = currentRoute(this.context);
+    new GetVaildation().getToKen(() => this._getGrouping());
+  }
+
+  _getGrouping(): void {
+    void DioUtil.instance
+      .get(cloudUrl(Api.groupList.path), () => void Toast.toast(this.context, '网络异常'), {
+        Authorization: GetVaildation.token,
+      })
+      .then((json) => {
+        const groups = decodeOrNull(GroupList.fromjson, json);
+        if (!groups) return;
+        this.setState(() => (this.groups = groups));
+      });
+  }
+
+  done(): void {
+    if (this.groups) closeRoute(this.context, this.route);
+  }
+
+  edit(index: number): void {
+    const g = this.groups?.groupData[index];
+    if (!g) return;
+    if (g.group_name === SYSTEM_GROUP) {
+      void Toast.toast(this.context, '系统分组不可编辑');
+      return;
+    }
+    this.groupId = g.id;
+    this._show('编辑分组');
+  }
+
+  remove(index: number): void {
+    const g = this.groups?.groupData[index];
+    if (!g) return;
+    if (g.group_name === SYSTEM_GROUP) {
+      void Toast.toast(this.context, '系统分组不能删除');
+      return;
+    }
+    this._deleteShow(index, g.id);
+  }
+
+  _show(title: string): void {
+    const nav = this.context.navigator;
+    const route: Route = nav.openDialog(
+      () => (
+        <GroupNameDialog
+          title={title}
+          onChange={(text) => (this.groupName = text)}
+          onCancel={() => nav.removeRoute(route)}
+          onConfirm={() => {
+            nav.removeRoute(route);
+            const loading = LoadingDialog.show(this.context, true);
+            new GetVaildation().getToKen(() =>
+              title === '编辑分组' ? this._editGroup(loading) : this._addGroup(loading),
+            );
+          }}
+        />
+      ),
+      { barrierDismissible: true },
+    );
+  }
+
+  _deleteShow(index: number, id: unknown): void {
+    const nav = this.context.navigator;
+    const route: Route = nav.openDialog(
+      () => (
+        <div className="dialog-card gm-ask" role="alertdialog" aria-label="提示">
+          <div className="dialog-title">提示</div>
+          <div className="dialog-content">删除分组后，分组的设备也会被删除</div>
+          <div className="dialog-actions dv-dialog-actions">
+            <button type="button" className="dv-black" onClick={() => nav.removeRoute(route)}>
+              取消
+            </button>
+            <button
+              type="button"
+              className="primary"
+              onClick={() => {
+                nav.removeRoute(route);
+                const loading = LoadingDialog.show(this.context, true);
+                new GetVaildation().getToKen(() => this._deleteGroup(index, id, loading));
+              }}
+            >
+              确定
+            </button>
+          </div>
+        </div>
+      ),
+      { barrierDismissible: true },
+    );
+  }
+
+  private _send<T extends { code: number | null; msg: string | null }>(
+    request: (onError: () => void) => Promise<Record<string, unknown> | null>,
+    decode: (json: Record<string, unknown>) => T,
+    loading: Route | undefined,
+    accepted: (answer: T) => void,
+  ): void {
+    const close = () => {
+      if (loading) LoadingDialog.close(this.context, loading);
+    };
+    void request(() => {
+      close();
+      void Toast.toast(this.context, '网络异常');
+    }).then((json) => {
+      if (!json) return;
+      close();
+      const answer = decodeOrNull(decode, json);
+      if (!answer) return;
+      if (answer.code !== 0) {
+        toastMsg(this.context, answer.msg);
+        return;
+      }
+      accepted(answer);
+    });
+  }
+
+  _addGroup(loading?: Route): void {
+    const headers = { Authorization: GetVaildation.token };
+    this._send(
+      (onError) => DioUtil.instance.post(cloudUrl(Api.addGroup.path), Bodies.addGroup(this.groupName as string), onError, headers),
+      GroupAdd.fromjson,
+      loading,
+      (answer) => {
+        const added = answer.data!;
+        this.groupName = '';
+        this.setState(() => {
+          this.groups ??= new GroupList(0, []);
+          this.groups.groupData.unshift(added);
+        });
+        UserLoggedInEvent.eventBus.fire(new Modify());
+      },
+    );
+  }
+
+  _editGroup(loading?: Route): void {
+    const headers = { Authorization: GetVaildation.token };
+    this._send(
+      (onError) =>
+        DioUtil.instance.put(
+          cloudUrl(Api.renameGroup.path),
+          Bodies.renameGroup(this.groupName as string, this.groupId),
+          onError,
+          headers,
+        ),
+      GroupAdd.fromjson,
+      loading,
+      (answer) => {
+        const edited = answer.data!;
+        this.groupName = '';
+        this.setState(() => {
+          for (const g of this.groups?.groupData ?? []) if (g.id === edited.id) g.group_name = edited.group_name;
+        });
+        UserLoggedInEvent.eventBus.fire(new Modify());
+      },
+    );
+  }
+
+  /** `index` is where the group was when asked; the group removed is the one with `id`. */
+  _deleteGroup(_index: number, id: unknown, loading?: Route): void {
+    const headers = { Authorization: GetVaildation.token };
+    this._send(
+      (onError) => DioUtil.instance.delete(cloudUrl(Api.deleteGroup.path), onError, headers, Bodies.deleteGroup(id)),
+      GroupDelete.fromjson,
+      loading,
+      () => {
+        this.setState(() => {
+          if (this.groups) this.groups.groupData = this.groups.groupData.filter((g) => g.id !== id);
+        });
+        UserLoggedInEvent.eventBus.fire(new Modify());
+      },
+    );
+  }
+}
+
+/** "分组管理": add, rename and delete the account's groups. */
+export function Group_Manager() {
+  const context = useBuildContext();
+  const s = useStateObject(() => new _Group_ManagerState(context), {});
+  const groups = s.groups?.groupData ?? [];
+  return (
+    <div className="dv-page gm-page">
+      <TitleBar
+        title="分组管理"
+        right={
+          <button type="button" className="dv-text-btn dv-accent" onClick={() => s.done()}>
+            完成
+          </button>
+        }
+      />
+      <div className="dv-scroll">
+        <button type="button" className="gm-add" onClick={() => s._show('增加分组')}>
+          <img src={`${IMG}addgroup.png`} alt="" draggable={false} />
+          <span>增加分组</span>
+        </button>
+        {groups.length > 0 && (
+          <ul className="dv-card gm-list" aria-label="分组">
+            {groups.map((g, i) => (
+              <li key={i} className="gm-row">
+                <span className="gm-name">{g.group_name}</span>
+                <button type="button" className="dv-icon-btn" aria-label="删除" onClick={() => s.remove(i)}>
+                  <img src={`${IMG}groupdelete.png`} alt="" draggable={false} />
+                </button>
+                <button type="button" className="dv-icon-btn" aria-label="编辑" onClick={() => s.edit(i)}>
+                  <img src={`${IMG}groupbianji.png`} alt="" draggable={false} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+import type { ReactNode } from 'react';
+import type { Route } from '../platform/navigator';
+import type { BuildContext } from '../shell/context';
+import { Toast } from '../shell/Toast';
+import './devices.css';
+
+export const IMG = 'assets/image/default/';
+
+/**
+ * The route of the page being built: a page's state is created while its route is the top one.
+ * Pages close through it, so an answer that arrives under a dialog still closes the page itself.
+ */
+export function currentRoute(context: BuildContext): Route | undefined {
+  return context.navigator.top;
+}
+
+export function closeRoute(context: BuildContext, route: Route | undefined, result?: unknown): void {
+  if (route) context.navigator.removeRoute(route, result);
+  else context.navigator.pop(result);
+}
+
+/** Toasts the service's message, when it sent one. */
+export function toastMsg(context: BuildContext, msg: string | null | undefined): void {
+  if (msg !== null && msg !== undefined && msg !== '') void Toast.toast(context, msg);
+}
+
+export function BackArrow({ onClick, label = '返回' }: { onClick: () => void; label?: string }) {
+  return (
+    <button type="button" className="dv-icon-btn dv-back" aria-label={label} onClick={onClick}>
+      <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+        <path d="M15 5l-7 7 7 7" fill="none" stroke="#1d1d28" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </button>
+  );
+}
+
+/** A white title bar: left slot, centred title, right slot. */
+export function TitleBar({ left, title, right }: { left?: ReactNode; title?: ReactNode; right?: ReactNode }) {
+  return (
+    <header className="dv-titlebar">
+      <div className="dv-titlebar-side">{left}</div>
+      <h1 className="dv-titlebar-title">{title}</h1>
+      <div className="dv-titlebar-side dv-right">{right}</div>
+    </header>
+  );
+}
+
+/** One labelled row of a form card. */
+export function FormRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="dv-row">
+      <span className="dv-row-label">{label}</span>
+      <div className="dv-row-value">{children}</div>
+    </div>
+  );
+}
+
+/** The header card of a device: fixed background and avatar with the name in white. */
+export function DeviceHeaderCard({ name }: { name: string }) {
+  return (
+    <div className="dv-header-card" style={{ backgroundImage: `url(${IMG}off-line.png)` }}>
+      <img className="dv-header-avatar" src={`${IMG}onlineavatar.png`} alt="" draggable={false} />
+      <span className="dv-header-name">{name}</span>
+    </div>
+  );
+}
+
+/** The person icon in front of the connection dialogs' title. */
+export function PersonIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" className="dv-person">
+      <circle cx="12" cy="8" r="4" fill="currentColor" />
+      <path d="M4 20c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** A text field of 1 to 10 lines that grows with its text. */
+export function AliasField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  const lines = Math.min(10, Math.max(1, value.split('\n').length + Math.floor(value.length / 14)));
+  return (
+    <textarea
+      className="dv-textarea"
+      aria-label="别名"
+      placeholder="请输入别名"
+      rows={lines}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
