@@ -71,8 +71,13 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   // Spent on unknown accounts too, so a login takes as long whether the phone is known or not.
   const dummyHash = hashPassword('not-a-password', o.scryptN);
 
-  const reply = (c: Context<Env>, code: number, msg: string, data?: unknown, status: 200 | 404 | 405 | 413 = 200) =>
-    c.json(envelope(o.now(), code, msg, data), status);
+  const reply = (
+    c: Context<Env>,
+    code: number,
+    msg: string,
+    data?: unknown,
+    status: 200 | 404 | 405 | 413 = 200,
+  ) => c.json(envelope(o.now(), code, msg, data), status);
 
   async function readBody(c: Context<Env>): Promise<Json> {
     let text: string;
@@ -87,7 +92,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     } catch {
       throw new Refusal(Code.badRequest, '请求格式错误');
     }
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(Code.badRequest, '请求格式错误');
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw new Refusal(Code.badRequest, '请求格式错误');
     return body as Json;
   }
 
@@ -122,7 +128,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   function checkSmsCode(user_name: string, code: string): void {
     const row = store.smsCode(user_name);
     if (!row) throw new Refusal(Code.codeWrong, '验证码错误');
-    if (o.now() >= row.expires_at || row.attempts >= CODE_MAX_ATTEMPTS) throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
+    if (o.now() >= row.expires_at || row.attempts >= CODE_MAX_ATTEMPTS)
+      throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
     if (!SMS_CODE.test(code) || code !== row.code) {
       store.countFailedAttempt(user_name);
       throw new Refusal(Code.codeWrong, '验证码错误');
@@ -165,7 +172,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
 
   app.use(
     '/api/*',
-    bodyLimit({ maxSize: MAX_BODY, onError: (c) => reply(c as Context<Env>, Code.tooLarge, '请求内容过大', undefined, 413) }),
+    bodyLimit({
+      maxSize: MAX_BODY,
+      onError: (c) => reply(c as Context<Env>, Code.tooLarge, '请求内容过大', undefined, 413),
+    }),
   );
 
   // Account
@@ -176,7 +186,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const { user_name } = members(await readBody(c), { user_name: 'text' });
       checkPhone(user_name);
       const last = store.smsCode(user_name);
-      if (last && o.now() - last.sent_at < CODE_INTERVAL_MS) throw new Refusal(Code.codeTooOften, '验证码发送过于频繁，请稍后再试');
+      if (last && o.now() - last.sent_at < CODE_INTERVAL_MS)
+        throw new Refusal(Code.codeTooOften, '验证码发送过于频繁，请稍后再试');
       store.putSmsCode(user_name, String(randomInt(0, 1_000_000)).padStart(6, '0'), o.now(), CODE_TTL_MS);
       return { msg: '验证码发送成功' };
     }),
@@ -185,7 +196,12 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.post(
     '/api/v1/user/register',
     handle(async (c) => {
-      const b = members(await readBody(c), { nickname: 'text', user_name: 'text', password: 'text', verify_code: 'text' });
+      const b = members(await readBody(c), {
+        nickname: 'text',
+        user_name: 'text',
+        password: 'text',
+        verify_code: 'text',
+      });
       checkPhone(b.user_name);
       if (b.nickname.trim() === '') throw new Refusal(Code.nicknameEmpty, '昵称不能为空');
       limitLength(b.nickname, MAX_NAME, '昵称');
@@ -193,8 +209,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       checkSmsCode(b.user_name, b.verify_code);
       if (store.account(b.user_name)) throw new Refusal(Code.phoneTaken, '该手机号已注册');
       const hash = await hashPassword(b.password, o.scryptN);
-      if (!store.spendSmsCode(b.user_name, b.verify_code)) throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
-      if (!store.createAccount(b.user_name, b.nickname, hash, new Date(o.now()).toISOString())) throw new Refusal(Code.phoneTaken, '该手机号已注册');
+      if (!store.spendSmsCode(b.user_name, b.verify_code))
+        throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
+      if (!store.createAccount(b.user_name, b.nickname, hash, new Date(o.now()).toISOString()))
+        throw new Refusal(Code.phoneTaken, '该手机号已注册');
       return { msg: '注册成功' };
     }),
   );
@@ -209,7 +227,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const account = store.account(b.user_name);
       if (!account) throw new Refusal(Code.phoneUnknown, '该手机号未注册');
       const hash = await hashPassword(b.new_password, o.scryptN);
-      if (!store.spendSmsCode(b.user_name, b.verify_code)) throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
+      if (!store.spendSmsCode(b.user_name, b.verify_code))
+        throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
       store.setPassword(account.id, hash);
       return { msg: '修改成功' };
     }),
@@ -222,7 +241,16 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const a = store.accountById(await checkCredentials(b.user_name, b.password))!;
       return {
         msg: '登录成功',
-        data: { user: { admin: false, avatar: '', created_at: a.created_at, id: a.id, nickname: a.nickname, status: 'normal' } },
+        data: {
+          user: {
+            admin: false,
+            avatar: '',
+            created_at: a.created_at,
+            id: a.id,
+            nickname: a.nickname,
+            status: 'normal',
+          },
+        },
       };
     }),
   );
@@ -242,7 +270,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
         const b = members(await readBody(c), { user_name: 'text', password: 'text' });
         const account = await checkCredentials(b.user_name, b.password);
         const access_token = store.issueToken(account, o.now(), o.tokenTtlMs);
-        return { msg: '获取成功', data: { access_token, expires_in: String(Math.floor(o.tokenTtlMs / 1000)), token_type: 'Bearer' } };
+        return {
+          msg: '获取成功',
+          data: { access_token, expires_in: String(Math.floor(o.tokenTtlMs / 1000)), token_type: 'Bearer' },
+        };
       },
       // The module decodes a token answer's data whatever the code; give it an empty one.
       () => ({}),
@@ -267,7 +298,13 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       ownGroup(account, f.group_id);
       const added = store.addDevice(
         account,
-        { group_id: f.group_id, device_id: f.device_id, device_name: f.device_name, password_sealed: secrets.seal(f.password), device_type: DEVICE_TYPE },
+        {
+          group_id: f.group_id,
+          device_id: f.device_id,
+          device_name: f.device_name,
+          password_sealed: secrets.seal(f.password),
+          device_type: DEVICE_TYPE,
+        },
         new Date(o.now()).toISOString(),
       );
       if (!added) throw new Refusal(Code.deviceTaken, '该设备已添加');
@@ -282,7 +319,11 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const f = deviceFields(await readBody(c));
       if (!store.device(account, f.device_id)) throw new Refusal(Code.deviceMissing, '设备不存在');
       ownGroup(account, f.group_id);
-      store.updateDevice(account, f.device_id, { group_id: f.group_id, device_name: f.device_name, password_sealed: secrets.seal(f.password) });
+      store.updateDevice(account, f.device_id, {
+        group_id: f.group_id,
+        device_name: f.device_name,
+        password_sealed: secrets.seal(f.password),
+      });
       return { msg: '修改成功' };
     }),
   );
@@ -324,8 +365,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const account = authorised(c);
       const b = members(await readBody(c), { group_name: 'text', group_id: 'int' });
       const g = ownGroup(account, b.group_id);
-      if (g.is_system || g.group_name === SYSTEM_GROUP) throw new Refusal(Code.systemGroupEdit, '系统分组不可编辑');
-      if (!store.renameGroup(account, g.id, groupName(b.group_name))) throw new Refusal(Code.groupNameTaken, '分组名称已存在');
+      if (g.is_system || g.group_name === SYSTEM_GROUP)
+        throw new Refusal(Code.systemGroupEdit, '系统分组不可编辑');
+      if (!store.renameGroup(account, g.id, groupName(b.group_name)))
+        throw new Refusal(Code.groupNameTaken, '分组名称已存在');
       return { msg: '修改成功', data: groupOut(store.group(account, g.id)!) };
     }),
   );
@@ -336,7 +379,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const account = authorised(c);
       const { group_id } = members(await readBody(c), { group_id: 'int' });
       const g = ownGroup(account, group_id);
-      if (g.is_system || g.group_name === SYSTEM_GROUP) throw new Refusal(Code.systemGroupDelete, '系统分组不能删除');
+      if (g.is_system || g.group_name === SYSTEM_GROUP)
+        throw new Refusal(Code.systemGroupDelete, '系统分组不能删除');
       store.deleteGroup(account, g.id);
       return { msg: '删除成功' };
     }),
@@ -344,7 +388,9 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
 
   const KNOWN = new Set(app.routes.map((r) => r.path));
   app.all('/api/*', (c) =>
-    KNOWN.has(c.req.path) ? reply(c, Code.badMethod, '请求方法不支持', undefined, 405) : reply(c, Code.notFound, '接口不存在', undefined, 404),
+    KNOWN.has(c.req.path)
+      ? reply(c, Code.badMethod, '请求方法不支持', undefined, 405)
+      : reply(c, Code.notFound, '接口不存在', undefined, 404),
   );
 
   return app;

@@ -32,7 +32,9 @@ export const Code = {
 } as const;
 
 // Short machine-readable names for the `error` member.
-const ERROR_NAME: Record<number, string> = Object.fromEntries(Object.entries(Code).map(([k, v]) => [v, v === 0 ? '' : k]));
+const ERROR_NAME: Record<number, string> = Object.fromEntries(
+  Object.entries(Code).map(([k, v]) => [v, v === 0 ? '' : k]),
+);
 
 export interface Envelope {
   code: number;
@@ -43,7 +45,12 @@ export interface Envelope {
 }
 
 export function envelope(nowMs: number, code: number, msg: string, data?: unknown): Envelope {
-  const e: Envelope = { code, error: ERROR_NAME[code] ?? 'error', msg, timestamp: new Date(nowMs).toISOString() };
+  const e: Envelope = {
+    code,
+    error: ERROR_NAME[code] ?? 'error',
+    msg,
+    timestamp: new Date(nowMs).toISOString(),
+  };
   if (data !== undefined) e.data = data;
   return e;
 }

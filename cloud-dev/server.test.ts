@@ -37,7 +37,8 @@ function expectOk(a: Answer): void {
   expect(a.json.code, a.text).toBe(0);
 }
 
-const groupId = async (token: string, name: string) => (await h.groups(token)).find((g) => g.group_name === name)!.id;
+const groupId = async (token: string, name: string) =>
+  (await h.groups(token)).find((g) => g.group_name === name)!.id;
 
 describe('answer envelope', () => {
   it('has code, error, msg, timestamp, data in that order and with their types', async () => {
@@ -82,23 +83,48 @@ describe('verification codes', () => {
     expectOk(await h.call('POST', '/api/v1/verifycode', { user_name: phone }));
   });
 
-  it.each(['1380000000', '138000000011', '+8613800000000', '14600000000', '15400000000', ' 13800000000'])('refuses the phone number %j', async (phone) => {
-    expectRefusal(await h.call('POST', '/api/v1/verifycode', { user_name: phone }), '手机号');
-  });
+  it.each(['1380000000', '138000000011', '+8613800000000', '14600000000', '15400000000', ' 13800000000'])(
+    'refuses the phone number %j',
+    async (phone) => {
+      expectRefusal(await h.call('POST', '/api/v1/verifycode', { user_name: phone }), '手机号');
+    },
+  );
 
   it('expires after five minutes', async () => {
     const phone = '15000000014';
     const verify_code = await h.smsCode(phone);
     h.advance(5 * 60_000);
-    expectRefusal(await h.call('POST', '/api/v1/user/register', { nickname: 'n', user_name: phone, password: 'password-1', verify_code }), '失效');
+    expectRefusal(
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: 'n',
+        user_name: phone,
+        password: 'password-1',
+        verify_code,
+      }),
+      '失效',
+    );
   });
 
   it('is good up to just before five minutes, and once only', async () => {
     const phone = '15000000015';
     const verify_code = await h.smsCode(phone);
     h.advance(5 * 60_000 - 1);
-    expectOk(await h.call('POST', '/api/v1/user/register', { nickname: 'n', user_name: phone, password: 'password-1', verify_code }));
-    expectRefusal(await h.call('PUT', '/api/v1/user/password', { new_password: 'password-2', user_name: phone, verify_code }), '验证码');
+    expectOk(
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: 'n',
+        user_name: phone,
+        password: 'password-1',
+        verify_code,
+      }),
+    );
+    expectRefusal(
+      await h.call('PUT', '/api/v1/user/password', {
+        new_password: 'password-2',
+        user_name: phone,
+        verify_code,
+      }),
+      '验证码',
+    );
   });
 
   it('is replaced by a newer code', async () => {
@@ -107,9 +133,24 @@ describe('verification codes', () => {
     h.advance(60_000);
     const second = await h.smsCode(phone);
     if (first !== second) {
-      expectRefusal(await h.call('POST', '/api/v1/user/register', { nickname: 'n', user_name: phone, password: 'password-1', verify_code: first }), '验证码错误');
+      expectRefusal(
+        await h.call('POST', '/api/v1/user/register', {
+          nickname: 'n',
+          user_name: phone,
+          password: 'password-1',
+          verify_code: first,
+        }),
+        '验证码错误',
+      );
     }
-    expectOk(await h.call('POST', '/api/v1/user/register', { nickname: 'n', user_name: phone, password: 'password-1', verify_code: second }));
+    expectOk(
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: 'n',
+        user_name: phone,
+        password: 'password-1',
+        verify_code: second,
+      }),
+    );
   });
 
   it('stops accepting the right code after five wrong guesses', async () => {
@@ -117,15 +158,38 @@ describe('verification codes', () => {
     const code = await h.smsCode(phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 0; i < 5; i++) {
-      expectRefusal(await h.call('POST', '/api/v1/user/register', { nickname: 'n', user_name: phone, password: 'password-1', verify_code: wrong }), '验证码错误');
+      expectRefusal(
+        await h.call('POST', '/api/v1/user/register', {
+          nickname: 'n',
+          user_name: phone,
+          password: 'password-1',
+          verify_code: wrong,
+        }),
+        '验证码错误',
+      );
     }
-    expectRefusal(await h.call('POST', '/api/v1/user/register', { nickname: 'n', user_name: phone, password: 'password-1', verify_code: code }), '失效');
+    expectRefusal(
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: 'n',
+        user_name: phone,
+        password: 'password-1',
+        verify_code: code,
+      }),
+      '失效',
+    );
   });
 });
 
 describe('registration', () => {
   const phone = '18600000021';
-  const reg = (over: Record<string, unknown>) => h.call('POST', '/api/v1/user/register', { nickname: '新人', user_name: phone, password: 'password-1', verify_code: '000000', ...over });
+  const reg = (over: Record<string, unknown>) =>
+    h.call('POST', '/api/v1/user/register', {
+      nickname: '新人',
+      user_name: phone,
+      password: 'password-1',
+      verify_code: '000000',
+      ...over,
+    });
 
   it.each([
     [{ nickname: '' }, '昵称'],
@@ -146,7 +210,14 @@ describe('registration', () => {
     const login = await h.call('POST', '/api/v1/user/login', { user_name: phone, password: 'password-1' });
     expectOk(login);
     expect(login.json.data).toEqual({
-      user: { admin: false, avatar: '', created_at: expect.any(String), id: expect.any(Number), nickname: '新人', status: 'normal' },
+      user: {
+        admin: false,
+        avatar: '',
+        created_at: expect.any(String),
+        id: expect.any(Number),
+        nickname: '新人',
+        status: 'normal',
+      },
     });
   });
 
@@ -169,7 +240,11 @@ describe('login, tokens, logout and reset', () => {
   it('token answers carry the token as text and its lifetime as text', async () => {
     const a = await h.call('POST', '/api/v2/user/token', { user_name: A, password: 'password-A' });
     expectOk(a);
-    expect(a.json.data).toEqual({ access_token: expect.stringMatching(/^[0-9a-f]{64}$/), expires_in: '7200', token_type: 'Bearer' });
+    expect(a.json.data).toEqual({
+      access_token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      expires_in: '7200',
+      token_type: 'Bearer',
+    });
   });
 
   it('a refused token request still carries an empty data object', async () => {
@@ -210,9 +285,19 @@ describe('login, tokens, logout and reset', () => {
     const old = await h.token(phone, 'old-password');
     const reset = (body: Record<string, unknown>) => h.call('PUT', '/api/v1/user/password', body);
 
-    expectRefusal(await reset({ new_password: 'new-password', user_name: phone, verify_code: '123' }), '验证码');
+    expectRefusal(
+      await reset({ new_password: 'new-password', user_name: phone, verify_code: '123' }),
+      '验证码',
+    );
     const unknown = '18600000033';
-    expectRefusal(await reset({ new_password: 'new-password', user_name: unknown, verify_code: await h.smsCode(unknown) }), '未注册');
+    expectRefusal(
+      await reset({
+        new_password: 'new-password',
+        user_name: unknown,
+        verify_code: await h.smsCode(unknown),
+      }),
+      '未注册',
+    );
     const verify_code = await h.smsCode(phone);
     expectRefusal(await reset({ new_password: 'short', user_name: phone, verify_code }), '8位');
     expectOk(await reset({ new_password: 'new-password', user_name: phone, verify_code }));
@@ -234,28 +319,68 @@ describe('groups', () => {
     expectRefusal(await h.call('POST', '/api/v2/device/group', { group_name: '公司' }, tokenA), '已存在');
     expectRefusal(await h.call('POST', '/api/v2/device/group', { group_name: '我的电脑' }, tokenA), '已存在');
     expectRefusal(await h.call('POST', '/api/v2/device/group', { group_name: '  ' }, tokenA), '不能为空');
-    expectRefusal(await h.call('POST', '/api/v2/device/group', { group_name: '长'.repeat(33) }, tokenA), '过长');
+    expectRefusal(
+      await h.call('POST', '/api/v2/device/group', { group_name: '长'.repeat(33) }, tokenA),
+      '过长',
+    );
 
-    const renamed = await h.call('PUT', '/api/v2/device/group', { group_name: '总部', group_id: g.id }, tokenA);
+    const renamed = await h.call(
+      'PUT',
+      '/api/v2/device/group',
+      { group_name: '总部', group_id: g.id },
+      tokenA,
+    );
     expectOk(renamed);
     expect(renamed.json.data).toMatchObject({ group_name: '总部', id: g.id });
-    expectRefusal(await h.call('PUT', '/api/v2/device/group', { group_name: '我的电脑', group_id: g.id }, tokenA), '已存在');
+    expectRefusal(
+      await h.call('PUT', '/api/v2/device/group', { group_name: '我的电脑', group_id: g.id }, tokenA),
+      '已存在',
+    );
     expect((await h.groups(tokenA)).map((x) => x.group_name)).toEqual(['我的电脑', '总部']);
   });
 
   it('protects the system group from renaming and deletion', async () => {
     const sys = await groupId(tokenA, '我的电脑');
-    expectRefusal(await h.call('PUT', '/api/v2/device/group', { group_name: '别的', group_id: sys }, tokenA), '系统分组不可编辑');
-    expectRefusal(await h.call('DELETE', '/api/v2/device/group', { group_id: sys }, tokenA), '系统分组不能删除');
+    expectRefusal(
+      await h.call('PUT', '/api/v2/device/group', { group_name: '别的', group_id: sys }, tokenA),
+      '系统分组不可编辑',
+    );
+    expectRefusal(
+      await h.call('DELETE', '/api/v2/device/group', { group_id: sys }, tokenA),
+      '系统分组不能删除',
+    );
     expect((await h.groups(tokenA))[0]).toMatchObject({ group_name: '我的电脑', id: sys });
   });
 
   it('deleting a group deletes its devices and nothing else', async () => {
-    const g = (await h.call('POST', '/api/v2/device/group', { group_name: '临时' }, tokenA)).json.data as { id: number };
+    const g = (await h.call('POST', '/api/v2/device/group', { group_name: '临时' }, tokenA)).json.data as {
+      id: number;
+    };
     const sys = await groupId(tokenA, '我的电脑');
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: g.id, device_id: '111111111', password: 'p1', device_name: '一' }, tokenA));
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: g.id, device_id: '222222222', password: 'p2', device_name: '二' }, tokenA));
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: sys, device_id: '333333333', password: 'p3', device_name: '三' }, tokenA));
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: g.id, device_id: '111111111', password: 'p1', device_name: '一' },
+        tokenA,
+      ),
+    );
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: g.id, device_id: '222222222', password: 'p2', device_name: '二' },
+        tokenA,
+      ),
+    );
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: sys, device_id: '333333333', password: 'p3', device_name: '三' },
+        tokenA,
+      ),
+    );
     expectOk(await h.call('DELETE', '/api/v2/device/group', { group_id: g.id }, tokenA));
     const left = (await h.devices(tokenA)).map((d) => d.device_id);
     expect(left).toContain('333333333');
@@ -263,15 +388,29 @@ describe('groups', () => {
     expect(left).not.toContain('222222222');
     expectRefusal(await h.call('DELETE', '/api/v2/device/group', { group_id: g.id }, tokenA), '分组不存在');
     // The IDs are free again in this account.
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: sys, device_id: '111111111', password: '', device_name: '一' }, tokenA));
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: sys, device_id: '111111111', password: '', device_name: '一' },
+        tokenA,
+      ),
+    );
   });
 });
 
 describe('devices', () => {
   it('adds, lists with all members and their types, edits and deletes', async () => {
     const sys = await groupId(tokenA, '我的电脑');
-    const other = ((await h.call('POST', '/api/v2/device/group', { group_name: '家' }, tokenA)).json.data as { id: number }).id;
-    const add = await h.call('POST', '/api/v2/device', { group_id: sys, device_id: '123456789', password: 'pw-1', device_name: '办公室' }, tokenA);
+    const other = (
+      (await h.call('POST', '/api/v2/device/group', { group_name: '家' }, tokenA)).json.data as { id: number }
+    ).id;
+    const add = await h.call(
+      'POST',
+      '/api/v2/device',
+      { group_id: sys, device_id: '123456789', password: 'pw-1', device_name: '办公室' },
+      tokenA,
+    );
     expectOk(add);
     expect(add.json.data).toBeUndefined();
 
@@ -287,11 +426,21 @@ describe('devices', () => {
       id: expect.any(Number),
     });
 
-    const edit = await h.call('PUT', '/api/v2/device', { device_id: '123456789', device_name: '家里电脑', group_id: other, password: 'pw-2' }, tokenA);
+    const edit = await h.call(
+      'PUT',
+      '/api/v2/device',
+      { device_id: '123456789', device_name: '家里电脑', group_id: other, password: 'pw-2' },
+      tokenA,
+    );
     expectOk(edit);
     expect(Object.keys(edit.json)[0]).toBe('code');
     expect(Object.keys(edit.json)[2]).toBe('msg');
-    expect((await h.devices(tokenA)).find((x) => x.device_id === '123456789')).toMatchObject({ group_name: '家', group_id: other, device_name: '家里电脑', password: 'pw-2' });
+    expect((await h.devices(tokenA)).find((x) => x.device_id === '123456789')).toMatchObject({
+      group_name: '家',
+      group_id: other,
+      device_name: '家里电脑',
+      password: 'pw-2',
+    });
 
     expectOk(await h.call('DELETE', '/api/v2/device', { device_id: '123456789' }, tokenA));
     expect((await h.devices(tokenA)).some((x) => x.device_id === '123456789')).toBe(false);
@@ -321,15 +470,34 @@ describe('devices', () => {
     const body = { group_id: sys, device_id: '666666666', password: 'p', device_name: '名' };
     expectOk(await h.call('POST', '/api/v2/device', body, tokenA));
     expectRefusal(await h.call('POST', '/api/v2/device', body, tokenA), '已添加');
-    expectRefusal(await h.call('PUT', '/api/v2/device', { device_id: '777777777', device_name: 'x', group_id: sys, password: '' }, tokenA), '设备不存在');
+    expectRefusal(
+      await h.call(
+        'PUT',
+        '/api/v2/device',
+        { device_id: '777777777', device_name: 'x', group_id: sys, password: '' },
+        tokenA,
+      ),
+      '设备不存在',
+    );
   });
 });
 
 describe('account isolation', () => {
   it("one account can neither see nor change another's devices or groups", async () => {
     const sysA = await groupId(tokenA, '我的电脑');
-    const groupA = ((await h.call('POST', '/api/v2/device/group', { group_name: '甲的组' }, tokenA)).json.data as { id: number }).id;
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: groupA, device_id: '888888888', password: 'secret-of-A', device_name: '甲机' }, tokenA));
+    const groupA = (
+      (await h.call('POST', '/api/v2/device/group', { group_name: '甲的组' }, tokenA)).json.data as {
+        id: number;
+      }
+    ).id;
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: groupA, device_id: '888888888', password: 'secret-of-A', device_name: '甲机' },
+        tokenA,
+      ),
+    );
     const sysB = await groupId(tokenB, '我的电脑');
     expect(sysB).not.toBe(sysA);
 
@@ -337,14 +505,40 @@ describe('account isolation', () => {
     expect(listB).not.toContain('888888888');
     expect(listB).not.toContain('甲的组');
 
-    expectRefusal(await h.call('PUT', '/api/v2/device', { device_id: '888888888', device_name: '乙改', group_id: sysB, password: 'x' }, tokenB), '设备不存在');
+    expectRefusal(
+      await h.call(
+        'PUT',
+        '/api/v2/device',
+        { device_id: '888888888', device_name: '乙改', group_id: sysB, password: 'x' },
+        tokenB,
+      ),
+      '设备不存在',
+    );
     expectRefusal(await h.call('DELETE', '/api/v2/device', { device_id: '888888888' }, tokenB), '设备不存在');
-    expectRefusal(await h.call('PUT', '/api/v2/device/group', { group_name: '乙改', group_id: groupA }, tokenB), '分组不存在');
+    expectRefusal(
+      await h.call('PUT', '/api/v2/device/group', { group_name: '乙改', group_id: groupA }, tokenB),
+      '分组不存在',
+    );
     expectRefusal(await h.call('DELETE', '/api/v2/device/group', { group_id: groupA }, tokenB), '分组不存在');
-    expectRefusal(await h.call('POST', '/api/v2/device', { group_id: groupA, device_id: '999999999', password: '', device_name: '乙机' }, tokenB), '分组不存在');
+    expectRefusal(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: groupA, device_id: '999999999', password: '', device_name: '乙机' },
+        tokenB,
+      ),
+      '分组不存在',
+    );
 
     // B may keep the same device ID in its own account.
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: sysB, device_id: '888888888', password: 'secret-of-B', device_name: '乙机' }, tokenB));
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: sysB, device_id: '888888888', password: 'secret-of-B', device_name: '乙机' },
+        tokenB,
+      ),
+    );
     const a = (await h.devices(tokenA)).find((d) => d.device_id === '888888888')!;
     expect(a).toMatchObject({ device_name: '甲机', password: 'secret-of-A', group_id: groupA });
     expect((await h.groups(tokenA)).map((g) => g.group_name)).toContain('甲的组');
@@ -374,17 +568,21 @@ describe('bad input', () => {
     ['null', 'null'],
     ['empty', ''],
     ['an empty object', '{}'],
-    ['wrong types', '{"user_name":1,"password":true,"nickname":[],"verify_code":{},"new_password":2,"device_id":123456789,"device_name":1,"group_id":"1","group_name":5}'],
+    [
+      'wrong types',
+      '{"user_name":1,"password":true,"nickname":[],"verify_code":{},"new_password":2,"device_id":123456789,"device_name":1,"group_id":"1","group_name":5}',
+    ],
   ];
 
-  it.each([...openPaths, ...bearerPaths].flatMap(([m, p]) => bodies.map(([what, raw]) => [m, p, what, raw] as const)))(
-    '%s %s with %s is refused with an envelope',
-    async (method, path, _what, raw) => {
-      const a = await h.call(method, path, undefined, tokenA, raw);
-      expectRefusal(a);
-      expect(Object.keys(a.json).slice(0, 4)).toEqual(['code', 'error', 'msg', 'timestamp']);
-    },
-  );
+  it.each(
+    [...openPaths, ...bearerPaths].flatMap(([m, p]) =>
+      bodies.map(([what, raw]) => [m, p, what, raw] as const),
+    ),
+  )('%s %s with %s is refused with an envelope', async (method, path, _what, raw) => {
+    const a = await h.call(method, path, undefined, tokenA, raw);
+    expectRefusal(a);
+    expect(Object.keys(a.json).slice(0, 4)).toEqual(['code', 'error', 'msg', 'timestamp']);
+  });
 
   it.each([...openPaths, ...bearerPaths])('%s %s refuses a body over 64 KiB', async (method, path) => {
     const big = JSON.stringify({ user_name: 'x'.repeat(64 * 1024) });
@@ -419,10 +617,13 @@ describe('SMS outbox', () => {
   it('refuses a request naming another host (a rebound name)', async () => {
     const url = new URL('/dev/sms-outbox', h.server.url);
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, headers: { host: 'evil.example' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -436,10 +637,21 @@ describe('storage', () => {
     await h.register(phone, 'acct-pass-xyz');
     const t = await h.token(phone, 'acct-pass-xyz');
     const sys = (await h.groups(t))[0]!.id;
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: sys, device_id: '424242424', password: 'dev-pass-xyz', device_name: '机' }, t));
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: sys, device_id: '424242424', password: 'dev-pass-xyz', device_name: '机' },
+        t,
+      ),
+    );
     const db = new Database(join(h.dataDir, 'cloud.db'), { readonly: true });
     try {
-      const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM devices').all(), db.prepare('SELECT * FROM tokens').all()]);
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM accounts').all(),
+        db.prepare('SELECT * FROM devices').all(),
+        db.prepare('SELECT * FROM tokens').all(),
+      ]);
       expect(dump).not.toContain('acct-pass-xyz');
       expect(dump).not.toContain('dev-pass-xyz');
       expect(dump).not.toContain(t);
@@ -455,8 +667,17 @@ describe('storage', () => {
     const phone = '18600000051';
     await h.register(phone, 'survivor-pw');
     const t = await h.token(phone, 'survivor-pw');
-    const g = ((await h.call('POST', '/api/v2/device/group', { group_name: '留存' }, t)).json.data as { id: number }).id;
-    expectOk(await h.call('POST', '/api/v2/device', { group_id: g, device_id: '515151515', password: 'kept-pw', device_name: '留' }, t));
+    const g = (
+      (await h.call('POST', '/api/v2/device/group', { group_name: '留存' }, t)).json.data as { id: number }
+    ).id;
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: g, device_id: '515151515', password: 'kept-pw', device_name: '留' },
+        t,
+      ),
+    );
     const outboxBefore = await h.outbox();
     const oldUrl = h.server.url;
 
@@ -465,9 +686,24 @@ describe('storage', () => {
     expect(oldUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
     expectOk(await h.call('POST', '/api/v1/user/login', { user_name: phone, password: 'survivor-pw' }));
-    expect(await h.devices(t)).toEqual([expect.objectContaining({ device_id: '515151515', password: 'kept-pw', group_name: '留存', group_id: g })]);
+    expect(await h.devices(t)).toEqual([
+      expect.objectContaining({
+        device_id: '515151515',
+        password: 'kept-pw',
+        group_name: '留存',
+        group_id: g,
+      }),
+    ]);
     expect((await h.groups(t)).map((x) => x.group_name)).toEqual(['我的电脑', '留存']);
     expect(await h.outbox()).toEqual(outboxBefore);
-    expectRefusal(await h.call('POST', '/api/v1/user/register', { nickname: 'x', user_name: phone, password: 'password-1', verify_code: await h.smsCode(phone) }), '已注册');
+    expectRefusal(
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: 'x',
+        user_name: phone,
+        password: 'password-1',
+        verify_code: await h.smsCode(phone),
+      }),
+      '已注册',
+    );
   });
 });

@@ -35,12 +35,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const secrets = SecretBox.open(opts.dataDir);
 
   const app = new Hono<{ Bindings: HttpBindings }>();
-  app.route('/', apiRoutes({ store, secrets, now, scryptN: opts.scryptN ?? 16384, tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000 }));
+  app.route(
+    '/',
+    apiRoutes({
+      store,
+      secrets,
+      now,
+      scryptN: opts.scryptN ?? 16384,
+      tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
+    }),
+  );
 
   // The codes "sent" by SMS, for the simulator and tests; only for callers on this machine.
   app.get('/dev/sms-outbox', (c) => {
     const peer = c.env.incoming.socket.remoteAddress ?? '';
-    if (!LOOPBACK_PEER.test(peer) || !LOOPBACK_HOST.test(c.req.header('host') ?? '')) return c.json({ error: 'forbidden' }, 403);
+    if (!LOOPBACK_PEER.test(peer) || !LOOPBACK_HOST.test(c.req.header('host') ?? ''))
+      return c.json({ error: 'forbidden' }, 403);
     c.header('cache-control', 'no-store');
     return c.json(store.outbox());
   });
@@ -50,7 +60,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.onError((err, c) => {
     console.error(`cloud-dev: ${c.req.method} ${c.req.path}: ${err.name}: ${err.message}`);
-    return c.json({ code: 5000, error: 'internal', msg: '服务器内部错误', timestamp: new Date(now()).toISOString() }, 500);
+    return c.json(
+      { code: 5000, error: 'internal', msg: '服务器内部错误', timestamp: new Date(now()).toISOString() },
+      500,
+    );
   });
 
   const server = await new Promise<Server>((resolveListen, reject) => {

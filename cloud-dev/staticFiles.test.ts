@@ -11,13 +11,29 @@ let srv: RunningServer;
 /** A raw request, so the path reaches the server exactly as written. */
 function raw(path: string, method = 'GET', opts: { host?: string; port?: string; hostHeader?: string } = {}) {
   const url = new URL(srv.url);
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) => {
     const req = request(
-      { host: opts.host ?? url.hostname, port: opts.port ?? url.port, path, method, headers: opts.hostHeader ? { host: opts.hostHeader } : {} },
+      {
+        host: opts.host ?? url.hostname,
+        port: opts.port ?? url.port,
+        path,
+        method,
+        headers: opts.hostHeader ? { host: opts.hostHeader } : {},
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -28,7 +44,8 @@ function raw(path: string, method = 'GET', opts: { host?: string; port?: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'cloud-dev-static-'));
   const dist = join(root, 'dist');
-  for (const d of ['sim/assets', 'module/assets/image/default']) mkdirSync(join(dist, d), { recursive: true });
+  for (const d of ['sim/assets', 'module/assets/image/default'])
+    mkdirSync(join(dist, d), { recursive: true });
   writeFileSync(join(dist, 'sim/index.html'), '<!doctype html><title>sim</title>');
   writeFileSync(join(dist, 'sim/app.js'), 'export const sim = 1;');
   writeFileSync(join(dist, 'sim/assets/sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
@@ -38,7 +55,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'module/assets/image/default/linux.png'), Buffer.from([0x89, 0x50]));
   writeFileSync(join(root, 'secret.txt'), 'outside-secret');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'sim/link.txt'));
-  srv = await startServer({ port: 0, host: '0.0.0.0', dataDir: join(root, 'data'), distDir: dist, scryptN: 1024 });
+  srv = await startServer({
+    port: 0,
+    host: '0.0.0.0',
+    dataDir: join(root, 'data'),
+    distDir: dist,
+    scryptN: 1024,
+  });
   srv = { ...srv, url: srv.url.replace('0.0.0.0', '127.0.0.1') };
 });
 afterAll(async () => {
@@ -67,9 +90,12 @@ describe('static files', () => {
     expect(r.headers['cache-control']).toBe(type.startsWith('text/html') ? 'no-cache' : undefined);
   });
 
-  it.each(['/missing.js', '/module/missing.html', '/sim/assets/', '/module/assets', '/api-not'])('%s is 404', async (path) => {
-    expect((await raw(path)).status).toBe(404);
-  });
+  it.each(['/missing.js', '/module/missing.html', '/sim/assets/', '/module/assets', '/api-not'])(
+    '%s is 404',
+    async (path) => {
+      expect((await raw(path)).status).toBe(404);
+    },
+  );
 
   it.each([
     '/../secret.txt',
@@ -111,7 +137,11 @@ describe('SMS outbox from another machine', () => {
 
   it.skipIf(!outside)('is refused to a caller that is not on loopback', async () => {
     const url = new URL(srv.url);
-    const r = await raw('/dev/sms-outbox', 'GET', { host: outside!, port: url.port, hostHeader: `127.0.0.1:${url.port}` });
+    const r = await raw('/dev/sms-outbox', 'GET', {
+      host: outside!,
+      port: url.port,
+      hostHeader: `127.0.0.1:${url.port}`,
+    });
     expect(r.status).toBe(403);
     expect(r.body).not.toMatch(/"code":"\d{6}"/);
     // The API itself is not limited to loopback.

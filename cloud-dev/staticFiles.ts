@@ -27,7 +27,8 @@ export function contentType(file: string): string {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-const notFound = () => new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+const notFound = () =>
+  new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
 /** Mount points, longest prefix first: `/module/` and `/sim/` and the simulator at `/`. */
 export function staticSite(distDir: string): (pathname: string, method: string) => Promise<Response> {
@@ -38,8 +39,10 @@ export function staticSite(distDir: string): (pathname: string, method: string) 
   ];
 
   return async (rawPath, method) => {
-    if (method !== 'GET' && method !== 'HEAD') return new Response('Method Not Allowed', { status: 405, headers: { allow: 'GET, HEAD' } });
-    if (rawPath === '/module' || rawPath === '/sim') return new Response(null, { status: 301, headers: { location: `${rawPath}/` } });
+    if (method !== 'GET' && method !== 'HEAD')
+      return new Response('Method Not Allowed', { status: 405, headers: { allow: 'GET, HEAD' } });
+    if (rawPath === '/module' || rawPath === '/sim')
+      return new Response(null, { status: 301, headers: { location: `${rawPath}/` } });
 
     let pathname: string;
     try {

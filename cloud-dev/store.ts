@@ -138,11 +138,15 @@ export class CloudStore {
   createAccount(user_name: string, nickname: string, password_hash: string, now: string): boolean {
     const tx = this.db.transaction(() => {
       const r = this.db
-        .prepare('INSERT INTO accounts (user_name, nickname, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_name) DO NOTHING')
+        .prepare(
+          'INSERT INTO accounts (user_name, nickname, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_name) DO NOTHING',
+        )
         .run(user_name, nickname, password_hash, now);
       if (r.changes === 0) return false;
       this.db
-        .prepare('INSERT INTO device_groups (account_id, group_name, is_system, created_at) VALUES (?, ?, 1, ?)')
+        .prepare(
+          'INSERT INTO device_groups (account_id, group_name, is_system, created_at) VALUES (?, ?, 1, ?)',
+        )
         .run(r.lastInsertRowid, SYSTEM_GROUP, now);
       return true;
     });
@@ -162,14 +166,19 @@ export class CloudStore {
   issueToken(account_id: number, nowMs: number, ttlMs: number): string {
     const token = randomBytes(32).toString('hex');
     this.st('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-    this.st('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), account_id, nowMs + ttlMs);
+    this.st('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(
+      sha256(token),
+      account_id,
+      nowMs + ttlMs,
+    );
     return token;
   }
 
   accountForToken(token: string, nowMs: number): number | undefined {
-    const row = this.st('SELECT account_id FROM tokens WHERE token_hash = ? AND expires_at > ?').get(sha256(token), nowMs) as
-      | { account_id: number }
-      | undefined;
+    const row = this.st('SELECT account_id FROM tokens WHERE token_hash = ? AND expires_at > ?').get(
+      sha256(token),
+      nowMs,
+    ) as { account_id: number } | undefined;
     return row?.account_id;
   }
 
@@ -192,7 +201,11 @@ export class CloudStore {
            ON CONFLICT(user_name) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
         )
         .run(user_name, code, nowMs, nowMs + ttlMs);
-      this.st('INSERT INTO sms_outbox (user_name, code, sent_at) VALUES (?, ?, ?)').run(user_name, code, new Date(nowMs).toISOString());
+      this.st('INSERT INTO sms_outbox (user_name, code, sent_at) VALUES (?, ?, ?)').run(
+        user_name,
+        code,
+        new Date(nowMs).toISOString(),
+      );
       this.st('DELETE FROM sms_outbox WHERE id <= (SELECT MAX(id) FROM sms_outbox) - ?').run(OUTBOX_KEEP);
     })();
   }
@@ -203,7 +216,9 @@ export class CloudStore {
 
   /** Spends the code if it is still the one given; false when it changed meanwhile. */
   spendSmsCode(user_name: string, code: string): boolean {
-    return this.st('DELETE FROM sms_codes WHERE user_name = ? AND code = ?').run(user_name, code).changes === 1;
+    return (
+      this.st('DELETE FROM sms_codes WHERE user_name = ? AND code = ?').run(user_name, code).changes === 1
+    );
   }
 
   outbox(): OutboxEntry[] {
@@ -214,35 +229,48 @@ export class CloudStore {
 
   groups(account_id: number): GroupRow[] {
     return this.db
-      .prepare('SELECT id, group_name, is_system, created_at FROM device_groups WHERE account_id = ? ORDER BY is_system DESC, id')
+      .prepare(
+        'SELECT id, group_name, is_system, created_at FROM device_groups WHERE account_id = ? ORDER BY is_system DESC, id',
+      )
       .all(account_id) as GroupRow[];
   }
 
   group(account_id: number, id: number): GroupRow | undefined {
-    return this.st('SELECT id, group_name, is_system, created_at FROM device_groups WHERE account_id = ? AND id = ?').get(account_id, id) as
-      | GroupRow
-      | undefined;
+    return this.st(
+      'SELECT id, group_name, is_system, created_at FROM device_groups WHERE account_id = ? AND id = ?',
+    ).get(account_id, id) as GroupRow | undefined;
   }
 
   /** The new group, or undefined when the account already has one of that name. */
   addGroup(account_id: number, group_name: string, now: string): GroupRow | undefined {
     const r = this.db
-      .prepare('INSERT INTO device_groups (account_id, group_name, created_at) VALUES (?, ?, ?) ON CONFLICT(account_id, group_name) DO NOTHING')
+      .prepare(
+        'INSERT INTO device_groups (account_id, group_name, created_at) VALUES (?, ?, ?) ON CONFLICT(account_id, group_name) DO NOTHING',
+      )
       .run(account_id, group_name, now);
     return r.changes === 1 ? this.group(account_id, Number(r.lastInsertRowid)) : undefined;
   }
 
   /** False when the account already has a group of that name. */
   renameGroup(account_id: number, id: number, group_name: string): boolean {
-    const clash = this.st('SELECT 1 FROM device_groups WHERE account_id = ? AND group_name = ? AND id <> ?').get(account_id, group_name, id);
+    const clash = this.st(
+      'SELECT 1 FROM device_groups WHERE account_id = ? AND group_name = ? AND id <> ?',
+    ).get(account_id, group_name, id);
     if (clash) return false;
-    this.st('UPDATE device_groups SET group_name = ? WHERE account_id = ? AND id = ? AND is_system = 0').run(group_name, account_id, id);
+    this.st('UPDATE device_groups SET group_name = ? WHERE account_id = ? AND id = ? AND is_system = 0').run(
+      group_name,
+      account_id,
+      id,
+    );
     return true;
   }
 
   /** Deletes a non-system group; its devices go with it. */
   deleteGroup(account_id: number, id: number): void {
-    this.st('DELETE FROM device_groups WHERE account_id = ? AND id = ? AND is_system = 0').run(account_id, id);
+    this.st('DELETE FROM device_groups WHERE account_id = ? AND id = ? AND is_system = 0').run(
+      account_id,
+      id,
+    );
   }
 
   // Devices
@@ -267,7 +295,17 @@ export class CloudStore {
   }
 
   /** False when the account already keeps this device ID. */
-  addDevice(account_id: number, d: { group_id: number; device_id: string; device_name: string; password_sealed: string; device_type: string }, now: string): boolean {
+  addDevice(
+    account_id: number,
+    d: {
+      group_id: number;
+      device_id: string;
+      device_name: string;
+      password_sealed: string;
+      device_type: string;
+    },
+    now: string,
+  ): boolean {
     const r = this.db
       .prepare(
         `INSERT INTO devices (account_id, group_id, device_id, device_name, password_sealed, device_type, created_at)
@@ -277,15 +315,24 @@ export class CloudStore {
     return r.changes === 1;
   }
 
-  updateDevice(account_id: number, device_id: string, d: { group_id: number; device_name: string; password_sealed: string }): boolean {
+  updateDevice(
+    account_id: number,
+    device_id: string,
+    d: { group_id: number; device_name: string; password_sealed: string },
+  ): boolean {
     return (
       this.db
-        .prepare('UPDATE devices SET group_id = ?, device_name = ?, password_sealed = ? WHERE account_id = ? AND device_id = ?')
+        .prepare(
+          'UPDATE devices SET group_id = ?, device_name = ?, password_sealed = ? WHERE account_id = ? AND device_id = ?',
+        )
         .run(d.group_id, d.device_name, d.password_sealed, account_id, device_id).changes === 1
     );
   }
 
   deleteDevice(account_id: number, device_id: string): boolean {
-    return this.st('DELETE FROM devices WHERE account_id = ? AND device_id = ?').run(account_id, device_id).changes === 1;
+    return (
+      this.st('DELETE FROM devices WHERE account_id = ? AND device_id = ?').run(account_id, device_id)
+        .changes === 1
+    );
   }
 }

@@ -18,7 +18,13 @@ export class Harness {
   constructor(readonly distDir = join(tmpdir(), 'cloud-dev-no-dist')) {}
 
   async start(): Promise<this> {
-    this.server = await startServer({ port: 0, dataDir: this.dataDir, distDir: this.distDir, now: () => this.clock.t, scryptN: 1024 });
+    this.server = await startServer({
+      port: 0,
+      dataDir: this.dataDir,
+      distDir: this.distDir,
+      now: () => this.clock.t,
+      scryptN: 1024,
+    });
     return this;
   }
 
@@ -41,7 +47,11 @@ export class Harness {
     const headers: Record<string, string> = {};
     if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(new URL(path, this.server.url), { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    const res = await fetch(new URL(path, this.server.url), {
+      method,
+      headers,
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
     const text = await res.text();
     let json: Record<string, unknown> = {};
     try {
@@ -66,7 +76,12 @@ export class Harness {
 
   async register(phone: string, password = 'password-1', nickname = '测试'): Promise<void> {
     const verify_code = await this.smsCode(phone);
-    const a = await this.call('POST', '/api/v1/user/register', { nickname, user_name: phone, password, verify_code });
+    const a = await this.call('POST', '/api/v1/user/register', {
+      nickname,
+      user_name: phone,
+      password,
+      verify_code,
+    });
     if (a.json.code !== 0) throw new Error(`not registered: ${a.text}`);
     this.advance(61_000);
   }

@@ -36,12 +36,31 @@ export function cloudUrl(path: string): string {
 /** Request bodies, members in the order the module writes them. */
 export const Bodies = {
   login: (user_name: string, password: string) => ({ user_name, password }),
-  register: (nickname: string, user_name: string, password: string, verify_code: string) => ({ nickname, user_name, password, verify_code }),
-  resetPassword: (new_password: string, user_name: string, verify_code: string) => ({ new_password, user_name, verify_code }),
+  register: (nickname: string, user_name: string, password: string, verify_code: string) => ({
+    nickname,
+    user_name,
+    password,
+    verify_code,
+  }),
+  resetPassword: (new_password: string, user_name: string, verify_code: string) => ({
+    new_password,
+    user_name,
+    verify_code,
+  }),
   verifyCode: (user_name: string) => ({ user_name }),
   token: (user_name: string, password: string) => ({ user_name, password }),
-  addDevice: (group_id: unknown, device_id: string, password: string, device_name: string) => ({ group_id, device_id, password, device_name }),
-  editDevice: (device_id: string, device_name: string, group_id: unknown, password: string) => ({ device_id, device_name, group_id, password }),
+  addDevice: (group_id: unknown, device_id: string, password: string, device_name: string) => ({
+    group_id,
+    device_id,
+    password,
+    device_name,
+  }),
+  editDevice: (device_id: string, device_name: string, group_id: unknown, password: string) => ({
+    device_id,
+    device_name,
+    group_id,
+    password,
+  }),
   deleteDevice: (device_id: string) => ({ device_id }),
   addGroup: (group_name: string) => ({ group_name }),
   renameGroup: (group_name: string, group_id: unknown) => ({ group_name, group_id }),

@@ -11,7 +11,10 @@ export class DecodeError extends Error {
 }
 
 /** Runs a decoder and gives null where it fails, for continuations that stop with `if (!m) return`. */
-export function decodeOrNull<T>(decode: (json: Record<string, unknown>) => T, json: Record<string, unknown> | null | undefined): T | null {
+export function decodeOrNull<T>(
+  decode: (json: Record<string, unknown>) => T,
+  json: Record<string, unknown> | null | undefined,
+): T | null {
   if (!json) return null;
   try {
     return decode(json);

@@ -23,9 +23,17 @@ beforeAll(async () => {
     '/null': send(200, 'null'),
     '/hop': (_q, res) => res.writeHead(302, { location: '/obj' }).end(),
     '/echo': (req, res, body) =>
-      res.writeHead(200, { 'content-type': 'application/json' }).end(
-        JSON.stringify({ method: req.method, url: req.url, type: req.headers['content-type'] ?? null, auth: req.headers.authorization ?? null, body }),
-      ),
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(
+          JSON.stringify({
+            method: req.method,
+            url: req.url,
+            type: req.headers['content-type'] ?? null,
+            auth: req.headers.authorization ?? null,
+            body,
+          }),
+        ),
   });
   setLogSink((l) => logLines.push(l));
 });
@@ -89,21 +97,27 @@ describe('DioUtil answers', () => {
     expect(r.events).toEqual(['error', 'continuation']);
   });
 
-  it.each(['/fail', '/notfound'])('%s is an error status: kind to the callback and the log, then none', async (path) => {
-    const r = await run(path);
-    expect(r.result).toBeNull();
-    expect(r.errors).toEqual([DioErrorType.response]);
-    expect(r.events).toEqual(['error', 'continuation']);
-    expect(logLines.join('\n')).toContain(DioErrorType.response);
-    expect(logLines.join('\n')).not.toContain('in-a-500');
-  });
+  it.each(['/fail', '/notfound'])(
+    '%s is an error status: kind to the callback and the log, then none',
+    async (path) => {
+      const r = await run(path);
+      expect(r.result).toBeNull();
+      expect(r.errors).toEqual([DioErrorType.response]);
+      expect(r.events).toEqual(['error', 'continuation']);
+      expect(logLines.join('\n')).toContain(DioErrorType.response);
+      expect(logLines.join('\n')).not.toContain('in-a-500');
+    },
+  );
 
-  it.each(['/array', '/notjson', '/empty200', '/null'])('%s ends silently: neither callback nor continuation', async (path) => {
-    const r = await run(path);
-    expect(srv.finished).toContain(path);
-    expect(r.result).toBe('pending');
-    expect(r.events).toEqual([]);
-  });
+  it.each(['/array', '/notjson', '/empty200', '/null'])(
+    '%s ends silently: neither callback nor continuation',
+    async (path) => {
+      const r = await run(path);
+      expect(srv.finished).toContain(path);
+      expect(r.result).toBe('pending');
+      expect(r.events).toEqual([]);
+    },
+  );
 
   it('a refused connection gives the kind "other", then none', async () => {
     const gone = await startTestServer({});
@@ -123,16 +137,34 @@ describe('DioUtil answers', () => {
 
 describe('DioUtil requests', () => {
   it.each([
-    ['post', () => DioUtil.instance.post(`${srv.base}/echo`, { user_name: 'u', n: 1 }), 'POST', '{"user_name":"u","n":1}'],
-    ['put', () => DioUtil.instance.put(`${srv.base}/echo`, { device_id: '123456789' }), 'PUT', '{"device_id":"123456789"}'],
-    ['delete with body', () => DioUtil.instance.delete(`${srv.base}/echo`, null, null, { group_id: 3 }), 'DELETE', '{"group_id":3}'],
+    [
+      'post',
+      () => DioUtil.instance.post(`${srv.base}/echo`, { user_name: 'u', n: 1 }),
+      'POST',
+      '{"user_name":"u","n":1}',
+    ],
+    [
+      'put',
+      () => DioUtil.instance.put(`${srv.base}/echo`, { device_id: '123456789' }),
+      'PUT',
+      '{"device_id":"123456789"}',
+    ],
+    [
+      'delete with body',
+      () => DioUtil.instance.delete(`${srv.base}/echo`, null, null, { group_id: 3 }),
+      'DELETE',
+      '{"group_id":3}',
+    ],
   ])('%s sends the map as JSON with the JSON content type', async (_n, call, method, body) => {
     const r = await call();
     expect(r).toMatchObject({ method, body, type: 'application/json; charset=utf-8' });
   });
 
   it('get and delete without data send no body and no content type', async () => {
-    for (const r of [await DioUtil.instance.get(`${srv.base}/echo`), await DioUtil.instance.delete(`${srv.base}/echo`)]) {
+    for (const r of [
+      await DioUtil.instance.get(`${srv.base}/echo`),
+      await DioUtil.instance.delete(`${srv.base}/echo`),
+    ]) {
       expect(r).toMatchObject({ body: '', type: null });
     }
   });
@@ -153,16 +185,18 @@ describe('DioUtil requests', () => {
     expect(r).toMatchObject({ auth: null });
   });
 
-  it.each(['http://192.0.2.10/api/v2/device/list', 'ftp://127.0.0.1/x', '/api/v2/device/list', 'http://127.0.0.1.example.com/x'])(
-    'refuses to send to %s',
-    async (url) => {
-      const errors: DioError[] = [];
-      const before = srv.seen.length;
-      await expect(DioUtil.instance.get(url, (e) => errors.push(e))).resolves.toBeNull();
-      expect(errors).toEqual([DioErrorType.other]);
-      expect(srv.seen.length).toBe(before);
-    },
-  );
+  it.each([
+    'http://192.0.2.10/api/v2/device/list',
+    'ftp://127.0.0.1/x',
+    '/api/v2/device/list',
+    'http://127.0.0.1.example.com/x',
+  ])('refuses to send to %s', async (url) => {
+    const errors: DioError[] = [];
+    const before = srv.seen.length;
+    await expect(DioUtil.instance.get(url, (e) => errors.push(e))).resolves.toBeNull();
+    expect(errors).toEqual([DioErrorType.other]);
+    expect(srv.seen.length).toBe(before);
+  });
 });
 
 describe('DioUtil debug log', () => {
@@ -174,19 +208,41 @@ describe('DioUtil debug log', () => {
   it('never receives a password or token, sent or answered', async () => {
     const secrets = { pass: 'acct-Pw-9', token: 'tok-0123abcd', device: 'dev-Pw-7', header: 'hdr-tok-55' };
     const answers = await startTestServer({
-      '/api/v1/user/login': send(200, '{"code":0,"error":"","msg":"ok","timestamp":"t","data":{"user":{"nickname":"n"}}}'),
+      '/api/v1/user/login': send(
+        200,
+        '{"code":0,"error":"","msg":"ok","timestamp":"t","data":{"user":{"nickname":"n"}}}',
+      ),
       '/api/v2/user/token': send(200, JSON.stringify({ code: 0, data: { access_token: secrets.token } })),
-      '/api/v2/device/list': send(200, JSON.stringify({ code: 0, data: [{ device_id: '123456789', password: secrets.device }] })),
+      '/api/v2/device/list': send(
+        200,
+        JSON.stringify({ code: 0, data: [{ device_id: '123456789', password: secrets.device }] }),
+      ),
       '/api/v2/device': send(200, JSON.stringify({ code: 0, data: { password: secrets.device } })),
       '/api/v2/device/group': send(500, JSON.stringify({ token: secrets.token })),
     });
     try {
       const auth = { Authorization: `Bearer ${secrets.header}` };
-      await DioUtil.instance.post(`${answers.base}/api/v1/user/login`, { user_name: '13800000000', password: secrets.pass });
-      await DioUtil.instance.post(`${answers.base}/api/v2/user/token`, { user_name: '13800000000', password: secrets.pass });
+      await DioUtil.instance.post(`${answers.base}/api/v1/user/login`, {
+        user_name: '13800000000',
+        password: secrets.pass,
+      });
+      await DioUtil.instance.post(`${answers.base}/api/v2/user/token`, {
+        user_name: '13800000000',
+        password: secrets.pass,
+      });
       await DioUtil.instance.get(`${answers.base}/api/v2/device/list`, null, auth);
-      await DioUtil.instance.put(`${answers.base}/api/v2/device`, { device_id: '123456789', password: secrets.device }, null, auth);
-      await DioUtil.instance.post(`${answers.base}/api/v2/device/group`, { group_name: 'g' }, () => undefined, auth);
+      await DioUtil.instance.put(
+        `${answers.base}/api/v2/device`,
+        { device_id: '123456789', password: secrets.device },
+        null,
+        auth,
+      );
+      await DioUtil.instance.post(
+        `${answers.base}/api/v2/device/group`,
+        { group_name: 'g' },
+        () => undefined,
+        auth,
+      );
       const all = logLines.join('\n');
       expect(logLines.length).toBeGreaterThan(0);
       for (const s of Object.values(secrets)) expect(all).not.toContain(s);

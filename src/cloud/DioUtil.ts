@@ -106,19 +106,38 @@ export class DioUtil {
     return json as JsonMap;
   }
 
-  get(url: string, errorCallback?: ErrorCallback | null, headers?: HeaderMap | null): Promise<JsonMap | null> {
+  get(
+    url: string,
+    errorCallback?: ErrorCallback | null,
+    headers?: HeaderMap | null,
+  ): Promise<JsonMap | null> {
     return this.request(url, { method: Method.get, errorCallback, headers });
   }
 
-  post(url: string, data?: JsonMap | null, errorCallback?: ErrorCallback | null, headers?: HeaderMap | null): Promise<JsonMap | null> {
+  post(
+    url: string,
+    data?: JsonMap | null,
+    errorCallback?: ErrorCallback | null,
+    headers?: HeaderMap | null,
+  ): Promise<JsonMap | null> {
     return this.request(url, { method: Method.post, data, errorCallback, headers });
   }
 
-  put(url: string, data?: JsonMap | null, errorCallback?: ErrorCallback | null, headers?: HeaderMap | null): Promise<JsonMap | null> {
+  put(
+    url: string,
+    data?: JsonMap | null,
+    errorCallback?: ErrorCallback | null,
+    headers?: HeaderMap | null,
+  ): Promise<JsonMap | null> {
     return this.request(url, { method: Method.put, data, errorCallback, headers });
   }
 
-  delete(url: string, errorCallback?: ErrorCallback | null, headers?: HeaderMap | null, data?: JsonMap | null): Promise<JsonMap | null> {
+  delete(
+    url: string,
+    errorCallback?: ErrorCallback | null,
+    headers?: HeaderMap | null,
+    data?: JsonMap | null,
+  ): Promise<JsonMap | null> {
     return this.request(url, { method: Method.delete, errorCallback, headers, data });
   }
 }

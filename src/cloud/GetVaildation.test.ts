@@ -9,7 +9,8 @@ let answer: { status: number; body: string };
 
 beforeAll(async () => {
   srv = await startTestServer({
-    '/api/v2/user/token': (_q, res) => res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body),
+    '/api/v2/user/token': (_q, res) =>
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body),
   });
   vi.stubGlobal('location', { origin: srv.base });
 });
@@ -27,17 +28,23 @@ beforeEach(() => {
 async function callbacks(): Promise<unknown[]> {
   const got: unknown[] = [];
   new GetVaildation().getToKen((r) => got.push(r));
-  await vi.waitFor(() => expect(srv.finished.length).toBeGreaterThan(0), { timeout: 2000 }).catch(() => undefined);
+  await vi
+    .waitFor(() => expect(srv.finished.length).toBeGreaterThan(0), { timeout: 2000 })
+    .catch(() => undefined);
   await new Promise((r) => setTimeout(r, 80));
   srv.finished.length = 0;
   return got;
 }
 
-const envelope = (code: number, data?: unknown) => JSON.stringify({ code, error: '', msg: 'm', timestamp: 't', ...(data === undefined ? {} : { data }) });
+const envelope = (code: number, data?: unknown) =>
+  JSON.stringify({ code, error: '', msg: 'm', timestamp: 't', ...(data === undefined ? {} : { data }) });
 
 describe('getToKen', () => {
   it('stores "Bearer " and the token on code 0 and calls back once with "ok"', async () => {
-    answer = { status: 200, body: envelope(0, { access_token: 'a1b2', expires_in: '7200', token_type: 'Bearer' }) };
+    answer = {
+      status: 200,
+      body: envelope(0, { access_token: 'a1b2', expires_in: '7200', token_type: 'Bearer' }),
+    };
     expect(await callbacks()).toEqual(['ok']);
     expect(GetVaildation.token).toBe('Bearer a1b2');
     const sent = srv.seen.at(-1)!;
@@ -51,7 +58,11 @@ describe('getToKen', () => {
     ['a success without a token text', envelope(0, { expires_in: '7200' }), ['ok']],
     ['an answer without data', envelope(0), []],
     ['a refusal without data', envelope(1), []],
-    ['expires_in as a number', envelope(0, { access_token: 'x', expires_in: 7200, token_type: 'Bearer' }), []],
+    [
+      'expires_in as a number',
+      envelope(0, { access_token: 'x', expires_in: 7200, token_type: 'Bearer' }),
+      [],
+    ],
     ['a JSON array', '[]', []],
   ])('%s leaves the token and calls back %j', async (_n, body, expected) => {
     answer = { status: 200, body };
@@ -87,5 +98,4 @@ describe('getToKen', () => {
     await callbacks();
     expect(JSON.parse(srv.seen.at(-1)!.body)).toEqual({ user_name: '', password: '' });
   });
-
 });

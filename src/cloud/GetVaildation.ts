@@ -18,20 +18,22 @@ export class GetVaildation {
    */
   getToKen(callback: (result: unknown) => void): void {
     const body = Bodies.token(BottomNavigationBarWidget.user ?? '', BottomNavigationBarWidget.pass ?? '');
-    void DioUtil.instance.post(cloudUrl(Api.token.path), body, (error) => callback(error)).then((json) => {
-      if (!json) return;
-      let answer: ToKenMouel;
-      try {
-        answer = ToKenMouel.formjson(json);
-      } catch (e) {
-        if (e instanceof DecodeError) return;
-        throw e;
-      }
-      // A success without a token text would store "Bearer null": keep the previous token.
-      if (answer.code === 0 && typeof answer.data.access_token === 'string') {
-        GetVaildation.token = `Bearer ${answer.data.access_token}`;
-      }
-      callback('ok');
-    });
+    void DioUtil.instance
+      .post(cloudUrl(Api.token.path), body, (error) => callback(error))
+      .then((json) => {
+        if (!json) return;
+        let answer: ToKenMouel;
+        try {
+          answer = ToKenMouel.formjson(json);
+        } catch (e) {
+          if (e instanceof DecodeError) return;
+          throw e;
+        }
+        // A success without a token text would store "Bearer null": keep the previous token.
+        if (answer.code === 0 && typeof answer.data.access_token === 'string') {
+          GetVaildation.token = `Bearer ${answer.data.access_token}`;
+        }
+        callback('ok');
+      });
   }
 }

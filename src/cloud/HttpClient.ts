@@ -12,8 +12,7 @@ export interface HttpRequest {
 }
 
 export type HttpOutcome =
-  | { ok: true; status: number; text: string }
-  | { ok: false; kind: DioErrorKind; status?: number };
+  { ok: true; status: number; text: string } | { ok: false; kind: DioErrorKind; status?: number };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

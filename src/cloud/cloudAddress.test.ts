@@ -28,14 +28,18 @@ describe('cloud base address', () => {
 
   it('an empty setting means the page origin; trailing slashes go', () => {
     expect(resolveCloudBase('', 'http://127.0.0.1:4173')).toBe('http://127.0.0.1:4173');
-    expect(resolveCloudBase('https://cloud.example.com/', 'http://127.0.0.1:4173')).toBe('https://cloud.example.com');
+    expect(resolveCloudBase('https://cloud.example.com/', 'http://127.0.0.1:4173')).toBe(
+      'https://cloud.example.com',
+    );
     expect(resolveCloudBase('', undefined)).toBe('');
   });
 
   it('every address is the base followed by the path', () => {
     const base = resolveCloudBase();
     expect(cloudUrl(Api.deviceList.path)).toBe(`${base}/api/v2/device/list`);
-    expect(Object.values(Api).every((e) => e.path.startsWith('/api/v1/') || e.path.startsWith('/api/v2/'))).toBe(true);
+    expect(
+      Object.values(Api).every((e) => e.path.startsWith('/api/v1/') || e.path.startsWith('/api/v2/')),
+    ).toBe(true);
     expect(new Set(Object.values(Api).map((e) => `${e.method} ${e.path}`)).size).toBe(14);
   });
 });

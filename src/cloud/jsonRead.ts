@@ -19,7 +19,8 @@ export function readText(model: string, json: Json, key: string): string | null 
 
 export function readInt(model: string, json: Json, key: string): number | null {
   const v = present(json, key);
-  if (v !== null && !(typeof v === 'number' && Number.isInteger(v))) throw new DecodeError(model, key, 'an integer');
+  if (v !== null && !(typeof v === 'number' && Number.isInteger(v)))
+    throw new DecodeError(model, key, 'an integer');
   return v;
 }
 

@@ -33,10 +33,11 @@ export async function startTestServer(routes: Record<string, Route>) {
     base: `http://127.0.0.1:${port}`,
     seen,
     finished,
-    close: () => new Promise<void>((r) => {
-      server.close(() => r());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 
