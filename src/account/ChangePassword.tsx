@@ -54,14 +54,14 @@ export class _ChangePasswordState extends VerifyCodeState {
   }
 
   /** The press on "完成". */
-  _onLoging(): void {
+  _onLoging(): Promise<void> {
     const problem = this._check();
     if (problem !== null) {
       void Toast.toast(this.context, problem);
-      return;
+      return Promise.resolve();
     }
     this._showLoading();
-    void this._new_password();
+    return this._new_password();
   }
 
   _new_password(): Promise<void> {
@@ -134,7 +134,7 @@ function _Loging(s: _ChangePasswordState) {
       type="button"
       className="cp-button"
       style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
-      onClick={() => s._onLoging()}
+      onClick={() => void s._onLoging()}
     >
       完成
     </button>

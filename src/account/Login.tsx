@@ -83,13 +83,14 @@ export class _LoginState extends State<object> {
     void SharedPreferencesUtisl.instance.setbool(this.autoLogin);
   }
 
-  _onLoging(): void {
+  /** The tap on "登录". */
+  _onLoging(): Promise<void> {
     if (this.userName === '' || this.password === '') {
       void Toast.toast(this.context, '账号密码不能为空');
-      return;
+      return Promise.resolve();
     }
     this._loading = LoadingDialog.show(this.context, false);
-    this._register(true);
+    return this._register(true);
   }
 
   /** Sends the login request; `withDialog` says a loading dialog was opened for it. */
@@ -189,7 +190,7 @@ function _Loging(s: _LoginState) {
       type="button"
       className="login-button"
       style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
-      onClick={() => s._onLoging()}
+      onClick={() => void s._onLoging()}
     >
       登录
     </button>

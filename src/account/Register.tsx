@@ -65,14 +65,14 @@ export class _RegisterState extends VerifyCodeState {
   }
 
   /** The press on "注册". */
-  _onLoging(): void {
+  _onLoging(): Promise<void> {
     const problem = this._check();
     if (problem !== null) {
       void Toast.toast(this.context, problem);
-      return;
+      return Promise.resolve();
     }
     this._showLoading();
-    void this._register();
+    return this._register();
   }
 
   _register(): Promise<void> {
@@ -171,7 +171,7 @@ function _Loging(s: _RegisterState) {
     <button
       type="button"
       className={s.isAgree ? 'reg-button agreed' : 'reg-button'}
-      onClick={() => s._onLoging()}
+      onClick={() => void s._onLoging()}
     >
       注册
     </button>

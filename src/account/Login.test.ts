@@ -1,0 +1,269 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GetVaildation } from '../cloud/GetVaildation';
+import { settledWithin } from '../cloud/testServer';
+import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { UserLoggedInEvent } from '../shell/events';
+import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
+import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
+import { _LoginState } from './Login';
+import { envelope, freshKit, loginOk, ScriptedCloud, settle, until, type Answer, type Kit } from './testkit';
+
+const cloud = new ScriptedCloud();
+let kit: Kit;
+let events: UserLoggedInEvent[];
+
+beforeAll(() => cloud.start());
+afterAll(() => cloud.stop());
+beforeEach(() => {
+  cloud.reset();
+  kit = freshKit();
+  events = [];
+  UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => events.push(e));
+  GetVaildation.isLogin = false;
+  GetVaildation.token = undefined;
+  BottomNavigationBarWidget.user = undefined;
+  BottomNavigationBarWidget.pass = undefined;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function login(): _LoginState {
+  const s = new _LoginState(kit.ctx);
+  s.widget = {};
+  s.initState();
+  return s;
+}
+const filled = (user: string, pass: string) => {
+  const s = login();
+  s.userName = user;
+  s.password = pass;
+  return s;
+};
+const LOGIN = 'POST /api/v1/user/login';
+
+describe('tap on "登录"', () => {
+  it.each([
+    ['', ''],
+    ['13800138000', ''],
+    ['', 'secret-123'],
+  ])('with %j / %j shows "账号密码不能为空", opens no dialog and sends nothing', async (u, p) => {
+    await filled(u, p)._onLoging();
+    await settle();
+    expect(kit.toasts).toEqual(['账号密码不能为空']);
+    expect(kit.ctx.navigator.routes).toHaveLength(0);
+    expect(cloud.seen).toHaveLength(0);
+  });
+
+  it('success: closes the dialog, stores and remembers the credentials, fires the event, tells the host the nickname', async () => {
+    cloud.answer(LOGIN, loginOk('小明'));
+    const s = filled('13800138000', 'secret-123');
+    const done = s._onLoging();
+    expect(kit.ctx.navigator.routes.map((r) => [r.kind, r.barrierDismissible])).toEqual([['dialog', false]]);
+    await done;
+    await settle();
+
+    const sent = cloud.requests(LOGIN);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toBe('{"user_name":"13800138000","password":"secret-123"}');
+    expect(sent[0]!.headers.authorization).toBeUndefined();
+    expect(kit.ctx.navigator.routes).toHaveLength(0);
+    expect(kit.plain.data.get('user_name')).toBe('13800138000');
+    expect(kit.vault.data.get('pass_word')).toBe('secret-123');
+    expect(kit.plain.data.has('pass_word')).toBe(false);
+    expect([BottomNavigationBarWidget.user, BottomNavigationBarWidget.pass]).toEqual([
+      '13800138000',
+      'secret-123',
+    ]);
+    expect(kit.toasts).toEqual(['登录成功']);
+    expect(events).toHaveLength(1);
+    expect(events[0]!.loggedIn).toBe(true);
+    expect(events[0]!.loginResult?.data?.userMouel.nickname).toBe('小明');
+    expect(kit.host.calls).toEqual([{ method: 'longin', arguments: { name: '小明' } }]);
+  });
+
+  const noLogin: [string, Answer | 'unreachable', string[]][] = [
+    ['a refusal', envelope(1, '账号或密码错误'), ['账号或密码错误']],
+    ['an error status', { status: 500, text: 'oops' }, ['登录失败']],
+    ['an unreachable service', 'unreachable', ['登录失败']],
+    ['code 0 without data (undecodable)', envelope(0, 'ok'), []],
+    ['a member of the wrong type', { ...envelope(1, 'x'), code: '1' }, []],
+  ];
+  it.each(noLogin)(
+    '%s: dialog closed, credentials stored, its toast, nobody logged in',
+    async (_n, a, toasts) => {
+      if (a === 'unreachable') cloud.unreachable();
+      else cloud.answer(LOGIN, a);
+      await filled('13800138000', 'wrong-pass')._onLoging();
+      await settle();
+      expect(kit.ctx.navigator.routes).toHaveLength(0);
+      expect(kit.plain.data.get('user_name')).toBe('13800138000');
+      expect(kit.vault.data.get('pass_word')).toBe('wrong-pass');
+      expect(kit.toasts).toEqual(toasts);
+      expect(events).toHaveLength(0);
+      expect(kit.host.calls).toHaveLength(0);
+      expect(BottomNavigationBarWidget.user).toBeUndefined();
+    },
+  );
+
+  it('a 200 whose body is not JSON leaves the dialog up for the back key and stores nothing', async () => {
+    cloud.answer(LOGIN, { status: 200, text: '<html>busy</html>' });
+    const done = filled('13800138000', 'secret-123')._onLoging();
+    await cloud.finished('/api/v1/user/login');
+    expect(await settledWithin(done, 200)).toBe('pending');
+    expect(kit.ctx.navigator.routes).toHaveLength(1);
+    expect(kit.plain.data.size + kit.vault.data.size).toBe(0);
+    kit.ctx.navigator.back();
+    expect(kit.ctx.navigator.routes).toHaveLength(0);
+  });
+
+  it('closes only its own dialog: a page opened after the user dismissed it stays', async () => {
+    cloud.answer(LOGIN, envelope(1, '账号或密码错误'));
+    const s = filled('13800138000', 'secret-123');
+    const done = s._onLoging();
+    kit.ctx.navigator.back();
+    void kit.ctx.navigator.push(() => null);
+    await done;
+    expect(kit.ctx.navigator.routes.map((r) => r.kind)).toEqual(['page']);
+  });
+
+  it('stores and remembers what was sent, not what is typed while the answer is on its way', async () => {
+    cloud.answer(LOGIN, loginOk('n'));
+    const s = login();
+    s.userName = '13800138000';
+    s.password = 'secret-123';
+    const done = s._register(false);
+    s.password = 'typed-later';
+    await done;
+    await settle();
+    expect(kit.vault.data.get('pass_word')).toBe('secret-123');
+    expect(BottomNavigationBarWidget.pass).toBe('secret-123');
+  });
+});
+
+describe('start of the screen', () => {
+  it('fills the form from the stored credentials; empty stored texts change nothing', async () => {
+    kit.plain.data.set('user_name', '13900139000');
+    kit.vault.data.set('pass_word', 'kept-pass');
+    const s = login();
+    await settle();
+    expect([s.userName, s.password, s.autoLogin]).toEqual(['13900139000', 'kept-pass', false]);
+
+    kit.plain.data.set('user_name', '');
+    kit.vault.data.set('pass_word', '');
+    const t = login();
+    await settle();
+    expect([t.userName, t.password]).toEqual(['', '']);
+  });
+
+  it('reads a password an earlier version kept in plain form', async () => {
+    kit.plain.data.set('pass_word', 'old-plain');
+    const s = login();
+    await settle();
+    expect(s.password).toBe('old-plain');
+    expect(kit.plain.data.has('pass_word')).toBe(false);
+  });
+
+  it('each tap on the toggle flips it and stores the new value', async () => {
+    const s = login();
+    await settle();
+    s._toggleAutoLogin();
+    await settle();
+    expect([s.autoLogin, kit.plain.data.get('automaticLogon')]).toEqual([true, 'true']);
+    s._toggleAutoLogin();
+    await settle();
+    expect([s.autoLogin, kit.plain.data.get('automaticLogon')]).toEqual([false, 'false']);
+  });
+
+  it('with the switch on, logs in without a dialog one second after start, once per run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    kit.plain.data.set('automaticLogon', 'true');
+    const first = new _LoginState(kit.ctx);
+    const calls = vi.spyOn(first, '_register').mockResolvedValue();
+    first.widget = {};
+    first.initState();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(first.autoLogin).toBe(true);
+    expect(GetVaildation.isLogin).toBe(true);
+    expect(calls).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.mock.calls).toEqual([[false]]);
+
+    // After a logout a new login screen is built: it shows the switch on but does not log in again.
+    first._unmount();
+    const second = new _LoginState(kit.ctx);
+    const again = vi.spyOn(second, '_register').mockResolvedValue();
+    second.widget = {};
+    second.initState();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(second.autoLogin).toBe(true);
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['off', 'false'],
+    ['never set', undefined],
+  ])('with the switch %s nothing is scheduled', async (_n, stored) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (stored) kit.plain.data.set('automaticLogon', stored);
+    const s = new _LoginState(kit.ctx);
+    const calls = vi.spyOn(s, '_register').mockResolvedValue();
+    s.widget = {};
+    s.initState();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).not.toHaveBeenCalled();
+    expect(GetVaildation.isLogin).toBe(false);
+  });
+
+  it('an unreadable store leaves the form empty and starts no automatic login', async () => {
+    class Broken extends MemoryKeyValueStore {
+      override async getBool(): Promise<boolean | null> {
+        throw new Error('unreadable');
+      }
+      override async getString(): Promise<string | null> {
+        throw new Error('unreadable');
+      }
+    }
+    SharedPreferencesUtisl._setInstance(
+      new SharedPreferencesUtisl(
+        () => new Broken(),
+        () => kit.vault,
+      ),
+    );
+    const s = login();
+    await settle();
+    expect([s.userName, s.password, s.autoLogin, GetVaildation.isLogin]).toEqual(['', '', false, false]);
+  });
+
+  it('the automatic login with nothing stored sends two empty texts and shows the service msg, even under another page', async () => {
+    cloud.answer(LOGIN, envelope(1, '账号不存在'));
+    kit.plain.data.set('automaticLogon', 'true');
+    void kit.ctx.navigator.push(() => null);
+    login();
+    await until(() => expect(kit.toasts).toEqual(['账号不存在']));
+    expect(cloud.requests(LOGIN)[0]!.body).toBe('{"user_name":"","password":""}');
+    // No dialog was opened, so nothing was closed.
+    expect(kit.ctx.navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('registration and reset links', () => {
+  it.each(['register', 'reset'] as const)(
+    '%s: a returned result fills both fields; none changes nothing',
+    async (page) => {
+      const s = filled('13800138000', 'old');
+      const opened = s._open(page);
+      expect(kit.ctx.navigator.routes.map((r) => r.kind)).toEqual(['page']);
+      kit.ctx.navigator.pop();
+      await opened;
+      expect([s.userName, s.password]).toEqual(['13800138000', 'old']);
+
+      const again = s._open(page);
+      kit.ctx.navigator.pop({ user_name: '13700137000', pass_word: 'new-secret' });
+      await again;
+      expect([s.userName, s.password]).toEqual(['13700137000', 'new-secret']);
+      expect(cloud.seen).toHaveLength(0);
+    },
+  );
+});
