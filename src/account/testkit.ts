@@ -2,9 +2,7 @@
 // recording host, in-memory preferences and a toast recorder. Never imported by the module.
 import { vi } from 'vitest';
 import { startTestServer, type Seen } from '../cloud/testServer';
-// eslint-disable-next-line no-restricted-imports
 import { setHostBridge } from '../shell/host';
-// eslint-disable-next-line no-restricted-imports
 import { HostBridge } from '../platform/host/bridge';
 import type { HostTransport } from '../platform/host/transports';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
