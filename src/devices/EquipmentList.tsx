@@ -50,11 +50,15 @@ export class _EquipmentListState extends State<object> {
 
   // Loads are numbered; only the newest one may change the list when its answers arrive.
   private loadSeq = 0;
+  private historyEvents = 0;
+  /** Settles when the history read at start has been taken in. */
+  historyRead: Promise<void> = Promise.resolve();
 
   override initState(): void {
     const bus = UserLoggedInEvent.eventBus;
     const subs: Subscription[] = [
       bus.on(NotifyLocal, (e) => {
+        this.historyEvents++;
         this.users = e.users;
         this._addBendi(false);
       }),
@@ -76,9 +80,14 @@ export class _EquipmentListState extends State<object> {
   }
 
   updateListView(): void {
-    this.provider.getAllUser().then(
+    const heard = this.historyEvents;
+    this.historyRead = this.provider.getAllUser().then(
       (users) => {
+        // A newer history from an event wins over this read.
+        if (heard !== this.historyEvents) return;
         this.users = users;
+        // The first load may have beaten the read: give its recent group the history now.
+        this._addBendi(false);
       },
       () => {
         // An unreadable history counts as empty.
@@ -100,10 +109,7 @@ export class _EquipmentListState extends State<object> {
       .then((json) => {
         if (!json || !this.mounted || seq !== this.loadSeq) return;
         const groups = decodeOrNull(GroupList.fromjson, json);
-        if (!groups) return;
-        // Shown at the next rebuild, even when the devices do not follow.
-        this.groupList = groups;
-        if (groups.code !== 0) return;
+        if (!groups || groups.code !== 0) return;
         this._getequipment(seq, groups);
       });
   }
@@ -118,6 +124,9 @@ export class _EquipmentListState extends State<object> {
         this.deviceList = devices;
         if (devices.code !== 0) return;
         sortIntoGroups(groups.groupData, devices.data);
+        // The load's groups replace the list only now, with their devices: a device step that
+        // fails or is refused leaves the list as it was instead of showing empty groups.
+        this.groupList = groups;
         this._addBendi(true);
       });
   }

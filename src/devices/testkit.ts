@@ -13,6 +13,9 @@ import type { HostTransport } from '../platform/host/transports';
 import { UserLoggedInEvent } from '../shell/events';
 import { createAppContext } from '../shell/MyApp';
 import type { BuildContext } from '../shell/context';
+import { SqlManager } from '../history/SqlManager';
+import { NodeSqliteFactory } from '../platform/sqlite/node';
+import { Toast } from '../shell/Toast';
 
 export interface SentRequest {
   method: string;
@@ -100,6 +103,8 @@ export class FakeCloud {
       const route = `${req.method} ${path}`;
       const raw = req.data ? JSON.stringify(req.data) : null;
       this.sent.push({ method: req.method, path, headers: { ...(req.headers ?? {}) }, body: req.data ?? null, raw });
+      const list = this.routes.get(route);
+      let reply: Reply | undefined = list && list.length > 0 ? (list.length > 1 ? list.shift()! : list[0]!) : undefined;
       if (this.holding.has(route)) {
         await new Promise<void>((resolve) => {
           const q = this.held.get(route) ?? [];
@@ -107,9 +112,7 @@ export class FakeCloud {
           this.held.set(route, q);
         });
       }
-      const list = this.routes.get(route);
-      if (!list || list.length === 0) return { ok: false, kind: DioErrorType.response, status: 404 };
-      let reply = list.length > 1 ? list.shift()! : list[0]!;
+      if (reply === undefined) return { ok: false, kind: DioErrorType.response, status: 404 };
       if (typeof reply === 'function') reply = reply();
       if (reply === 'fail') return { ok: false, kind: DioErrorType.other };
       if ('status' in reply && typeof reply.status === 'number' && Object.keys(reply).length === 1)
@@ -168,7 +171,25 @@ export function freshWorld(): { cloud: FakeCloud; host: FakeHost; context: Build
   UserLoggedInEvent._resetBus();
   GetVaildation.token = undefined;
   GetVaildation.isopendev = false;
+  SqlManager.factory = new NodeSqliteFactory();
+  SqlManager._database = undefined;
+  Toast._msg = '';
   const cloud = new FakeCloud().install();
   const host = new FakeHost().install();
   return { cloud, host, context: createAppContext() };
+}
+
+/** The element a route builds: its component and props. */
+export function built(route: { builder: () => unknown } | undefined): { type: unknown; props: Record<string, unknown> } {
+  if (!route) throw new Error('no route');
+  return route.builder() as { type: unknown; props: Record<string, unknown> };
+}
+
+/** Polls until `check` holds (or throws after `ms`). */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise<void>((r) => setTimeout(r, 5));
+  }
 }

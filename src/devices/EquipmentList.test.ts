@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GetVaildation } from '../cloud/GetVaildation';
+import { UserDbProvider } from '../history/UserDbProvider';
+import { User } from '../history/User';
+import { DelteDev, Modify, NotifyLocal, UserLoggedInEvent } from '../shell/events';
+import { Toast } from '../shell/Toast';
+import type { BuildContext } from '../shell/context';
+import { _EquipmentListState } from './EquipmentList';
+import { AddEquipment } from './AddEquipment';
+import { Device_Details } from './Device_Details';
+import { Group_Manager } from './Group_Manager';
+import { isRecentGroup } from './grouping';
+import { built, deviceJson, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from './testkit';
+
+const GROUPS = 'GET /api/v2/device/group/list';
+const DEVICES = 'GET /api/v2/device/list';
+const TOKEN = 'POST /api/v2/user/token';
+
+let cloud: FakeCloud;
+let context: BuildContext;
+
+const twoGroups = ok([groupJson(1, '我的电脑'), groupJson(2, '办公室')]);
+const devices = ok([
+  deviceJson('111111111', 'Alpha', 1, { device_type: 'Linux' }),
+  deviceJson('222222222', 'Beta123', 2),
+  deviceJson('312300000', 'Gamma', 2, { device_type: 'ios' }),
+  deviceJson('999999999', 'Orphan', 77),
+]);
+
+function start(): _EquipmentListState {
+  const s = new _EquipmentListState(context);
+  s.widget = {};
+  s.initState();
+  return s;
+}
+
+const names = (s: _EquipmentListState) =>
+  s.shown.map((g) => `${g.group_name}[${g.devicelist.map((d) => d.device_id).join(',')}]`);
+
+async function loaded(s: _EquipmentListState) {
+  await s.historyRead;
+  await until(() => s.groupList.groupData.some(isRecentGroup));
+}
+
+beforeEach(() => {
+  ({ cloud, context } = freshWorld());
+  cloud.on(GROUPS, twoGroups).on(DEVICES, devices);
+});
+
+describe('loading', () => {
+  it('fetches a token, then groups, then devices; recent group first, devices sorted, all open', async () => {
+    const s = start();
+    await loaded(s);
+    expect(cloud.sent.map((r) => `${r.method} ${r.path}`)).toEqual([TOKEN, GROUPS, DEVICES]);
+    expect(cloud.requests(GROUPS)[0]!.headers.Authorization).toBe('Bearer tok-1');
+    expect(cloud.requests(DEVICES)[0]!.headers.Authorization).toBe('Bearer tok-1');
+    expect(names(s)).toEqual(['最近连接[]', '我的电脑[111111111]', '办公室[222222222,312300000]']);
+    expect(s.shown.every((g) => g.expanded)).toBe(true);
+    expect(s.shown[2]!.devicelist[0]!.group_name).toBe('办公室');
+  });
+
+  it('builds the recent group from the stored history, newest first, marking cloud devices', async () => {
+    const db = new UserDbProvider();
+    await db.insertUser(new User(1, '555555555', 'old-pw'));
+    await db.insertUser(new User(2, '222222222', 'pw2'));
+    const s = start();
+    // Whichever comes first, the history read or the device answer, the recent group ends up whole.
+    await until(() => s.shown[0]?.devicelist.length === 2);
+    const recent = s.shown[0]!;
+    expect(isRecentGroup(recent)).toBe(true);
+    expect(recent.devicelist.map((d) => [d.device_id, d.existence, d.device_name, d.localPassword])).toEqual([
+      ['222222222', true, 'Beta123', 'pw2'],
+      ['555555555', false, '', 'old-pw'],
+    ]);
+  });
+
+  it('shows "网络异常" and keeps the list when the group list fails', async () => {
+    const s = start();
+    await loaded(s);
+    const before = names(s);
+    cloud.on(GROUPS, 'fail');
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(GROUPS).length === 2);
+    await settle();
+    expect(Toast._msg).toBe('网络异常');
+    expect(names(s)).toEqual(before);
+  });
+
+  it('stops silently on a refused group answer', async () => {
+    cloud.on(GROUPS, refused('no'));
+    const s = start();
+    await until(() => cloud.requests(GROUPS).length === 1);
+    await settle();
+    expect(cloud.requests(DEVICES)).toHaveLength(0);
+    expect(Toast._msg).toBe('');
+
+    expect(names(s)).toEqual([]);
+  });
+
+  it.each([
+    ['a group whose name is a number', GROUPS, ok([{ group_name: 5, id: 1 }])],
+    ['a group list without data', GROUPS, ok()],
+    ['a device whose ID is a number', DEVICES, ok([{ ...deviceJson('1', 'x', 1), device_id: 123456789 }])],
+    ['devices that are not objects', DEVICES, ok(['111111111'])],
+    ['a refused device answer', DEVICES, refused('no')],
+  ])('leaves the list as it was on %s', async (_what, route, bad) => {
+    const s = start();
+    await loaded(s);
+    const before = names(s);
+    cloud.on(route, bad);
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(route).length === 2);
+    await settle(10);
+    expect(names(s)).toEqual(before);
+    expect(s.shown.filter(isRecentGroup)).toHaveLength(1);
+  });
+
+  it('lets only the newest of overlapping loads change the list, whatever order the answers take', async () => {
+    const s = start();
+    await loaded(s);
+    const older = ok([deviceJson('111111111', 'Old', 1)]);
+    const newer = ok([deviceJson('222222222', 'New', 2)]);
+    cloud.hold(DEVICES);
+    cloud.on(DEVICES, older, newer);
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(DEVICES).length === 2);
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(DEVICES).length === 3);
+    cloud.release(DEVICES); // the newer load's answer first ...
+    await settle();
+    cloud.release(DEVICES); // ... then the overtaken one's
+    await settle();
+    expect(names(s)).toEqual(['最近连接[]', '我的电脑[]', '办公室[222222222]']);
+  });
+});
+
+describe('events', () => {
+  it('NotifyLocal rebuilds only the recent group, from the last device answer, with no request', async () => {
+    const s = start();
+    await loaded(s);
+    const office = s.shown[2];
+    const sent = cloud.sent.length;
+    UserLoggedInEvent.eventBus.fire(new NotifyLocal([new User(9, '111111111', 'x'), new User(8, '123123123', '')]));
+    await settle();
+    expect(cloud.sent.length).toBe(sent);
+    expect(names(s)[0]).toBe('最近连接[111111111,123123123]');
+    expect(s.shown[0]!.devicelist[0]!.device_type).toBe('Linux');
+    expect(s.shown[2]).toBe(office);
+    expect(s.shown.filter(isRecentGroup)).toHaveLength(1);
+  });
+
+  it('NotifyLocal before the first device answer only stores the history', async () => {
+    cloud.hold(DEVICES);
+    const s = start();
+    await until(() => cloud.requests(DEVICES).length === 1);
+    UserLoggedInEvent.eventBus.fire(new NotifyLocal([new User(9, '111111111', 'x')]));
+    await settle();
+    expect(s.groupList.groupData.some(isRecentGroup)).toBe(false);
+    cloud.release(DEVICES);
+    await loaded(s);
+    expect(names(s)[0]).toBe('最近连接[111111111]');
+  });
+
+  it('DelteDev drops the ID from the history and reloads with a fresh token', async () => {
+    const db = new UserDbProvider();
+    await db.insertUser(new User(2, '222222222', 'pw2'));
+    const s = start();
+    await loaded(s);
+    expect(names(s)[0]).toBe('最近连接[222222222]');
+    cloud.token = 'tok-2';
+    cloud.on(DEVICES, ok([deviceJson('111111111', 'Alpha', 1)]));
+    UserLoggedInEvent.eventBus.fire(new DelteDev('222222222'));
+    await until(() => cloud.requests(DEVICES).length === 2);
+    await settle();
+    expect(cloud.requests(TOKEN)).toHaveLength(2);
+    expect(cloud.requests(GROUPS)[1]!.headers.Authorization).toBe('Bearer tok-2');
+    expect(names(s)).toEqual(['最近连接[]', '我的电脑[111111111]', '办公室[]']);
+  });
+
+  it('hears nothing once disposed', async () => {
+    const s = start();
+    await loaded(s);
+    s._unmount();
+    const sent = cloud.sent.length;
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    UserLoggedInEvent.eventBus.fire(new DelteDev('1'));
+    await settle();
+    expect(cloud.sent.length).toBe(sent);
+    expect(UserLoggedInEvent.eventBus.listenerCount).toBe(0);
+  });
+});
+
+describe('search and groups', () => {
+  it('enters and leaves results mode with the text; "取消" leaves both modes', async () => {
+    const db = new UserDbProvider();
+    await db.insertUser(new User(2, '123456789', ''));
+    const s = start();
+    await loaded(s);
+    s.enterSearch();
+    expect([s.isSearch, s.isResult]).toEqual([true, false]);
+    s._getSearch('123');
+    expect(s.isResult).toBe(true);
+    expect(names(s)).toEqual(['最近连接[123456789]', '办公室[222222222,312300000]']);
+    expect(isRecentGroup(s.shown[0]!)).toBe(true);
+    s._getSearch('');
+    expect(s.isResult).toBe(false);
+    expect(names(s)).toHaveLength(3);
+    s._getSearch('Gamma');
+    s.cancelSearch();
+    expect([s.isSearch, s.isResult, s.searchText]).toEqual([false, false, '']);
+    expect(names(s)[2]).toBe('办公室[222222222,312300000]');
+  });
+
+  it('closing a group in the results closes it in the full list; a reload opens every group again', async () => {
+    const s = start();
+    await loaded(s);
+    s._getSearch('Beta');
+    s._onTap(s.shown[0]!);
+    expect(s.groupList.groupData[2]!.expanded).toBe(false);
+    s._getSearch('');
+    expect(s.shown[2]!.expanded).toBe(false);
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(DEVICES).length === 2);
+    await settle();
+    expect(s.shown.every((g) => g.expanded)).toBe(true);
+  });
+});
+
+describe('what rows open', () => {
+  it('a cloud row opens the details in constructor order, and clears isopendev when it closes', async () => {
+    const s = start();
+    await loaded(s);
+    const office = s.shown[2]!;
+    s.openDevice(office, office.devicelist[0]!);
+    const page = built(context.navigator.top);
+    expect(page.type).toBe(Device_Details);
+    expect(page.props).toEqual({
+      headerName: 'Beta123',
+      password: 'pw222222222',
+      groupName: '办公室',
+      deviceId: '222222222',
+      alias: 'Beta123',
+      groupId: 2,
+    });
+    GetVaildation.isopendev = true;
+    context.navigator.pop();
+    await settle();
+    expect(GetVaildation.isopendev).toBe(false);
+  });
+
+  it('a recent row not in the account opens the add screen with its ID and stored password', async () => {
+    await new UserDbProvider().insertUser(new User(2, '555555555', 'secret'));
+    const s = start();
+    await loaded(s);
+    s.openDevice(s.shown[0]!, s.shown[0]!.devicelist[0]!);
+    const page = built(context.navigator.top);
+    expect(page.type).toBe(AddEquipment);
+    expect(page.props).toEqual({ code: '555555555', password: 'secret' });
+  });
+
+  it('the add screen reloads the list (without a token) only when it returns true', async () => {
+    const s = start();
+    await loaded(s);
+    s.openAdd();
+    expect(built(context.navigator.top).props).toEqual({ code: '', password: '' });
+    context.navigator.pop();
+    await settle();
+    expect(cloud.requests(GROUPS)).toHaveLength(1);
+    s.openAdd();
+    context.navigator.pop(true);
+    await until(() => cloud.requests(DEVICES).length === 2);
+    expect(cloud.requests(TOKEN)).toHaveLength(1);
+  });
+
+  it('a long press opens group management', async () => {
+    const s = start();
+    s.openGroupManager();
+    expect(built(context.navigator.top).type).toBe(Group_Manager);
+  });
+});
