@@ -282,6 +282,35 @@ describe('saving a started ID', () => {
     expect(s.historyCount).toBe(5);
   });
 
+  it('keeps one record of an ID started twice before the list reloads', async () => {
+    await seed([1, '100000001', 'pw1'], [2, '100000002', '']);
+    const s = await page();
+    let now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => ++now);
+    s.idText = '100 000 001';
+    s._onRemotePressed();
+    s._onRemotePressed();
+    await settle();
+    await settle();
+    expect(await stored()).toEqual([
+      ['100000001', 'pw1'],
+      ['100000002', ''],
+    ]);
+  });
+
+  it('moves a stored record, password and all, when the history could not be read at load', async () => {
+    await seed([1, '123456789', 'pw'], [2, '222222222', '']);
+    vi.spyOn(UserDbProvider.prototype, 'getAllUser').mockRejectedValueOnce(new Error('storage unavailable'));
+    const s = await page();
+    expect(s.historyList).toEqual([]);
+    await start(s, '123456789');
+    expect(await stored()).toEqual([
+      ['123456789', 'pw'],
+      ['222222222', ''],
+    ]);
+    expect(s.historyCount).toBe(2);
+  });
+
   it('still starts the connection when the history cannot be opened', async () => {
     failOpen = true;
     const s = await page();

@@ -123,6 +123,10 @@ export class _RemoteControlPageState extends State<object> {
     const list = this.historyList ?? [];
     let found: User | undefined;
     for (const u of list) if (u.name === id) found = u;
+    if (!found && list.length === 0) {
+      // An empty list may only mean the history could not be read at load; ask the table itself.
+      found = await this.dbProvider.getUser(id).catch(() => undefined);
+    }
     if (found) {
       this.dbProvider.deleteUser(found.id).catch(quietly('delete'));
     } else if (list.length === HISTORY_SIZE) {
@@ -133,9 +137,15 @@ export class _RemoteControlPageState extends State<object> {
     user.name = found ? found.name : id;
     user.desc = found ? found.desc : '';
     await this.dbProvider.insertUser(user);
-    // Starts that overlap before the list reloads each see the old list; trim what they left over.
+    // Starts that overlap before the list reloads each see the old list: keep the newest record
+    // of each ID, and five records at most.
     const all = await this.dbProvider.getAllUser();
-    for (const extra of all.slice(HISTORY_SIZE)) this.dbProvider.deleteUser(extra.id).catch(quietly('trim'));
+    const seen = new Set<string>();
+    for (const u of all) {
+      if (seen.has(u.name) || seen.size >= HISTORY_SIZE)
+        this.dbProvider.deleteUser(u.id).catch(quietly('trim'));
+      else seen.add(u.name);
+    }
     await this.updateListView();
   }
 
