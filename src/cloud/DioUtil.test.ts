@@ -23,17 +23,15 @@ beforeAll(async () => {
     '/null': send(200, 'null'),
     '/hop': (_q, res) => res.writeHead(302, { location: '/obj' }).end(),
     '/echo': (req, res, body) =>
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            method: req.method,
-            url: req.url,
-            type: req.headers['content-type'] ?? null,
-            auth: req.headers.authorization ?? null,
-            body,
-          }),
-        ),
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          method: req.method,
+          url: req.url,
+          type: req.headers['content-type'] ?? null,
+          auth: req.headers.authorization ?? null,
+          body,
+        }),
+      ),
   });
   setLogSink((l) => logLines.push(l));
 });
