@@ -61,6 +61,7 @@ describe('HostBridge', () => {
     await later();
     expect(got).toEqual(['refuse']);
     expect(t.sent).toEqual([
+      { type: 'listen', channel: 'BasicMessageChannelPlugin' },
       {
         type: 'reply',
         channel: 'BasicMessageChannelPlugin',
@@ -103,7 +104,7 @@ describe('HostBridge', () => {
     await later();
     expect(settled).toBe(false);
     expect(handled).toEqual([]);
-    expect(t.sent).toHaveLength(1);
+    expect(t.sent.filter((e) => e.type !== 'listen')).toHaveLength(1);
   });
 
   it('with no host every call fails', async () => {

@@ -38,8 +38,19 @@ export class HostBridge {
 
   /** At most one handler per channel; installing one replaces the one before. */
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
+    if (!handler) {
+      this.handlers.delete(channel);
+      return;
+    }
+    this.handlers.set(channel, handler);
+    // Tells the host that someone listens; an Android host gets its reply handle only from a post.
+    if (this.transport.connected) {
+      try {
+        this.transport.send(JSON.stringify({ type: 'listen', channel }));
+      } catch {
+        // No host to tell.
+      }
+    }
   }
 
   receive(json: string): void {
