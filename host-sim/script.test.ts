@@ -83,6 +83,16 @@ describe('inbound envelopes', () => {
     expect(h.events.map((e) => e.kind)).toEqual(['dropped']);
   });
 
+  it("takes the module's listen announcement as a note, answering and recording nothing", () => {
+    const h = harness();
+    h.host.receive(JSON.stringify({ type: 'listen', channel: MESSAGE_CHANNEL }));
+    h.host.receive(JSON.stringify({ type: 'listen', channel: METHOD_CHANNEL }));
+    vi.advanceTimersByTime(5000);
+    expect(h.posted).toEqual([]);
+    expect(h.host.calls).toEqual([]);
+    expect(h.events.map((e) => e.kind)).toEqual(['note', 'dropped']);
+  });
+
   it('records a call without arguments with no arguments member at all', () => {
     const h = harness();
     h.invoke('cancel');

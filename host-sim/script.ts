@@ -80,6 +80,8 @@ export type InvokeEnvelope = {
   arguments?: JsonObject;
 };
 export type ReplyEnvelope = { type: 'reply'; channel: typeof MESSAGE_CHANNEL; id: number; reply: string };
+/** Sent by the module each time a page installs its handler on the message channel. */
+export type ListenEnvelope = { type: 'listen'; channel: typeof MESSAGE_CHANNEL };
 
 /** What the page shows; no event carries a connection password. */
 export type HostEvent =
@@ -136,7 +138,7 @@ const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafe
 /** Parses one inbound text; anything that is not a well-formed invoke or reply gives a reason. */
 export function parseEnvelope(
   data: unknown,
-): { ok: true; envelope: InvokeEnvelope | ReplyEnvelope } | { ok: false; reason: string } {
+): { ok: true; envelope: InvokeEnvelope | ReplyEnvelope | ListenEnvelope } | { ok: false; reason: string } {
   if (typeof data !== 'string') return { ok: false, reason: 'not a JSON text' };
   if (data.length > MAX_ENVELOPE) return { ok: false, reason: 'too large' };
   let v: unknown;
@@ -162,6 +164,10 @@ export function parseEnvelope(
     if (!isId(v.id)) return { ok: false, reason: 'reply without a numeric id' };
     if (typeof v.reply !== 'string') return { ok: false, reason: 'reply without a text' };
     return { ok: true, envelope: { type: 'reply', channel: MESSAGE_CHANNEL, id: v.id, reply: v.reply } };
+  }
+  if (v.type === 'listen') {
+    if (v.channel !== MESSAGE_CHANNEL) return { ok: false, reason: 'listen on an unknown channel' };
+    return { ok: true, envelope: { type: 'listen', channel: MESSAGE_CHANNEL } };
   }
   return { ok: false, reason: 'unknown envelope type' };
 }
@@ -298,7 +304,8 @@ export class SimHost {
       return;
     }
     const env = parsed.envelope;
-    if (env.type === 'reply') this.onReply(env);
+    if (env.type === 'listen') this.onEvent({ kind: 'note', text: 'module listens on the message channel' });
+    else if (env.type === 'reply') this.onReply(env);
     else this.onInvoke(env);
   }
 
