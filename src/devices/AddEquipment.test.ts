@@ -52,7 +52,9 @@ describe('confirming', () => {
     s.confirm();
     expect(context.navigator.top!.kind).toBe('dialog');
     await expect(result).resolves.toBe(true);
-    expect(cloud.requests(ADD)[0]!.raw).toBe('{"group_id":4,"device_id":"123456789","password":"stored","device_name":"Office"}');
+    expect(cloud.requests(ADD)[0]!.raw).toBe(
+      '{"group_id":4,"device_id":"123456789","password":"stored","device_name":"Office"}',
+    );
     expect(context.navigator.routes).toHaveLength(0);
   });
 
@@ -62,7 +64,9 @@ describe('confirming', () => {
     s.confirm();
     await until(() => cloud.requests(ADD).length === 1);
     await settle();
-    expect(cloud.requests(ADD)[0]!.raw).toBe('{"group_id":null,"device_id":"","password":"","device_name":null}');
+    expect(cloud.requests(ADD)[0]!.raw).toBe(
+      '{"group_id":null,"device_id":"","password":"","device_name":null}',
+    );
     expect(Toast._msg).toBe('设备代码不存在');
     // The loading dialog is gone, the screen stays with its inputs.
     expect(context.navigator.routes).toHaveLength(1);
@@ -94,7 +98,7 @@ describe('confirming', () => {
 });
 
 describe('the group row', () => {
-  it('takes the picker\'s group; a cancelled picker keeps the earlier choice', async () => {
+  it("takes the picker's group; a cancelled picker keeps the earlier choice", async () => {
     const s = open();
     s.pickGroup();
     expect(built(context.navigator.top).type).toBe(Group_list);

@@ -66,7 +66,12 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
       if (loading) LoadingDialog.close(this.context, loading);
     };
     // Nothing is checked here: the service decides, empty fields and a missing group included.
-    const body = Bodies.addDevice(this.groupId, this.code.replace(/ /g, ''), this.password, this.alias as string);
+    const body = Bodies.addDevice(
+      this.groupId,
+      this.code.replace(/ /g, ''),
+      this.password,
+      this.alias as string,
+    );
     void DioUtil.instance
       .post(
         cloudUrl(Api.addDevice.path),

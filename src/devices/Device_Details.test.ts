@@ -34,8 +34,12 @@ function open(over: Partial<Device_DetailsProps> = {}): _Device_DetailsState {
   return s;
 }
 
-const labels = () => context.navigator.routes.map((r) => (r.kind === 'page' ? 'page' : (r.barrierLabel ?? built(r).props.kind ?? 'dialog')));
-const calls = () => host.calls.map((c) => (c.arguments ? `${c.method} ${JSON.stringify(c.arguments)}` : c.method));
+const labels = () =>
+  context.navigator.routes.map((r) =>
+    r.kind === 'page' ? 'page' : (r.barrierLabel ?? built(r).props.kind ?? 'dialog'),
+  );
+const calls = () =>
+  host.calls.map((c) => (c.arguments ? `${c.method} ${JSON.stringify(c.arguments)}` : c.method));
 
 async function hostSays(text: string) {
   host.message(text);
@@ -65,15 +69,28 @@ describe('the screen', () => {
     expect(labels()).toEqual(['page']);
   });
 
-  it('takes the edit screen\'s values back, and closes itself after a deletion', async () => {
+  it("takes the edit screen's values back, and closes itself after a deletion", async () => {
     const s = open();
     s.openEdit();
     const edit = built(context.navigator.top);
     expect(edit.type).toBe(EditingDevice);
-    expect(edit.props).toEqual({ headerName: 'Office', password: 'stored-pw', groupName: '办公室', deviceId: '123456789', alias: 'Office', groupId: 7 });
+    expect(edit.props).toEqual({
+      headerName: 'Office',
+      password: 'stored-pw',
+      groupName: '办公室',
+      deviceId: '123456789',
+      alias: 'Office',
+      groupId: 7,
+    });
     context.navigator.pop({ device_name: 'New', group_id: 9, password: 'np', group_name: '家里' });
     await settle();
-    expect([s.headerName, s.alias, s.groupName, s.groupId, s.password]).toEqual(['New', 'New', '家里', 9, 'np']);
+    expect([s.headerName, s.alias, s.groupName, s.groupId, s.password]).toEqual([
+      'New',
+      'New',
+      '家里',
+      9,
+      'np',
+    ]);
 
     s.openEdit();
     context.navigator.pop();
@@ -116,7 +133,9 @@ describe('host messages while open', () => {
     await until(() => s.password === 'typed-1');
     expect(calls()).toContain('password_connection {"password":"typed-1"}');
     const put = cloud.requests(PUT)[0]!;
-    expect(put.raw).toBe('{"device_id":"123456789","device_name":"Office","group_id":7,"password":"typed-1"}');
+    expect(put.raw).toBe(
+      '{"device_id":"123456789","device_name":"Office","group_id":7,"password":"typed-1"}',
+    );
     expect(put.headers.Authorization).toBe('Bearer tok-1');
     await settle();
     expect(modified).toHaveLength(1);
@@ -126,18 +145,21 @@ describe('host messages while open', () => {
     ['a refusal', { code: 5, error: '', msg: '设备不存在', timestamp: '' }, '设备不存在'],
     ['members in another order, judged by the first', { msg: '顺序', error: 'E', code: 0 }, '0'],
     ['a failed request', 'fail' as const, '网络异常'],
-  ])('a stored password that the cloud does not take (%s) leaves the password as it was', async (_w, answer, toast) => {
-    cloud.on(PUT, answer);
-    const s = open({ password: '' });
-    await hostSays('input_password');
-    const prompt = built(context.navigator.top);
-    (prompt.props.onChange as (t: string) => void)('typed-2');
-    (prompt.props.onConfirm as () => void)();
-    await until(() => cloud.requests(PUT).length === 1);
-    await settle();
-    expect(Toast._msg).toBe(toast);
-    expect(s.password).toBe('');
-  });
+  ])(
+    'a stored password that the cloud does not take (%s) leaves the password as it was',
+    async (_w, answer, toast) => {
+      cloud.on(PUT, answer);
+      const s = open({ password: '' });
+      await hostSays('input_password');
+      const prompt = built(context.navigator.top);
+      (prompt.props.onChange as (t: string) => void)('typed-2');
+      (prompt.props.onConfirm as () => void)();
+      await until(() => cloud.requests(PUT).length === 1);
+      await settle();
+      expect(Toast._msg).toBe(toast);
+      expect(s.password).toBe('');
+    },
+  );
 
   it('wrong_password shows "连接密码错误" and an empty prompt', async () => {
     const s = open();

@@ -94,7 +94,9 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
           this.typedPassword = '';
           this.editpwdDialog();
         } else {
-          MethodChannelMes.invokNative('password_connection', { arguments: { password: this.password } }).catch(ignore);
+          MethodChannelMes.invokNative('password_connection', {
+            arguments: { password: this.password },
+          }).catch(ignore);
         }
         break;
       case 'start_temote':
@@ -136,7 +138,9 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
   refuseDialog(): void {
     const nav = this.context.navigator;
     const route: Route = nav.openDialog(
-      () => <MessageDialog kind="refuse" text="对方拒绝了您的连接请求" onCancel={() => nav.removeRoute(route)} />,
+      () => (
+        <MessageDialog kind="refuse" text="对方拒绝了您的连接请求" onCancel={() => nav.removeRoute(route)} />
+      ),
       { barrierDismissible: false },
     );
   }

@@ -17,7 +17,14 @@ let events: string[];
 function open(): _EditingDeviceState {
   result = context.navigator.push(() => null);
   const s = new _EditingDeviceState(context);
-  s.widget = { headerName: 'Office', password: 'pw', groupName: '办公室', deviceId: '123456789', alias: 'Office', groupId: 7 };
+  s.widget = {
+    headerName: 'Office',
+    password: 'pw',
+    groupName: '办公室',
+    deviceId: '123456789',
+    alias: 'Office',
+    groupId: 7,
+  };
   s.initState();
   return s;
 }
@@ -38,8 +45,12 @@ describe('changing', () => {
     s.groupId = 9;
     s.confirm();
     const r = await result;
-    expect(cloud.requests(PUT)[0]!.raw).toBe('{"device_id":"123456789","device_name":"Office","group_id":9,"password":"pw"}');
-    expect(JSON.stringify(r)).toBe('{"device_name":"Office","group_id":9,"password":"pw","group_name":"家里"}');
+    expect(cloud.requests(PUT)[0]!.raw).toBe(
+      '{"device_id":"123456789","device_name":"Office","group_id":9,"password":"pw"}',
+    );
+    expect(JSON.stringify(r)).toBe(
+      '{"device_name":"Office","group_id":9,"password":"pw","group_name":"家里"}',
+    );
     await settle();
     expect(events).toEqual(['Modify']);
   });
@@ -65,7 +76,7 @@ describe('changing', () => {
 });
 
 describe('deleting', () => {
-  it('removes the device\'s history, fires DelteDev and closes with false', async () => {
+  it("removes the device's history, fires DelteDev and closes with false", async () => {
     const db = new UserDbProvider();
     await db.insertUser(new User(1, '123456789', 'a'));
     await db.insertUser(new User(2, '987654321', 'b'));

@@ -10,7 +10,17 @@ import { AddEquipment } from './AddEquipment';
 import { Device_Details } from './Device_Details';
 import { Group_Manager } from './Group_Manager';
 import { isRecentGroup } from './grouping';
-import { built, deviceJson, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from './testkit';
+import {
+  built,
+  deviceJson,
+  freshWorld,
+  groupJson,
+  ok,
+  refused,
+  settle,
+  until,
+  type FakeCloud,
+} from './testkit';
 
 const GROUPS = 'GET /api/v2/device/group/list';
 const DEVICES = 'GET /api/v2/device/list';
@@ -140,7 +150,9 @@ describe('events', () => {
     await loaded(s);
     const office = s.shown[2];
     const sent = cloud.sent.length;
-    UserLoggedInEvent.eventBus.fire(new NotifyLocal([new User(9, '111111111', 'x'), new User(8, '123123123', '')]));
+    UserLoggedInEvent.eventBus.fire(
+      new NotifyLocal([new User(9, '111111111', 'x'), new User(8, '123123123', '')]),
+    );
     await settle();
     expect(cloud.sent.length).toBe(sent);
     expect(names(s)[0]).toBe('最近连接[111111111,123123123]');

@@ -219,7 +219,9 @@ export class _EquipmentListState extends State<object> {
 
 // ---- view -------------------------------------------------------------------------------
 
-type Row = { kind: 'group'; group: GroupData; key: string } | { kind: 'device'; group: GroupData; device: Device; key: string };
+type Row =
+  | { kind: 'group'; group: GroupData; key: string }
+  | { kind: 'device'; group: GroupData; device: Device; key: string };
 
 const HEADER_H = 48;
 const DEVICE_H = 56;
@@ -231,7 +233,9 @@ function flatten(groups: GroupData[]): Row[] {
   groups.forEach((group, gi) => {
     rows.push({ kind: 'group', group, key: `g${gi}` });
     if (!group.expanded) return;
-    group.devicelist.forEach((device, di) => rows.push({ kind: 'device', group, device, key: `g${gi}d${di}` }));
+    group.devicelist.forEach((device, di) =>
+      rows.push({ kind: 'device', group, device, key: `g${gi}d${di}` }),
+    );
   });
   return rows;
 }
@@ -285,7 +289,12 @@ function GroupHeader({ s, group }: { s: _EquipmentListState; group: GroupData })
       }}
       {...lp.handlers}
     >
-      <img className="el-arrow" src={`${IMG}${group.expanded ? 'downhui' : 'righthui'}.png`} alt="" draggable={false} />
+      <img
+        className="el-arrow"
+        src={`${IMG}${group.expanded ? 'downhui' : 'righthui'}.png`}
+        alt=""
+        draggable={false}
+      />
       <span className="el-group-name">{group.group_name}</span>
       <span className="el-count">{group.devicelist.length}</span>
     </button>
@@ -314,10 +323,10 @@ function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) 
   const { rows, offsets, total } = useMemo(() => {
     const rows = flatten(groups);
     const offsets = new Float64Array(rows.length + 1);
-    for (let i = 0; i < rows.length; i++) offsets[i + 1] = offsets[i]! + (rows[i]!.kind === 'group' ? headerH : deviceH);
+    for (let i = 0; i < rows.length; i++)
+      offsets[i + 1] = offsets[i]! + (rows[i]!.kind === 'group' ? headerH : deviceH);
     return { rows, offsets, total: offsets[rows.length]! };
     // `version` stands for every change of the state's fields.
-     
   }, [groups, version, headerH, deviceH]);
 
   useEffect(() => {
@@ -348,14 +357,27 @@ function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) 
   for (let i = first; i < last; i++) {
     const r = rows[i]!;
     visible.push(
-      <div key={r.key} className="el-slot" style={{ top: offsets[i], height: r.kind === 'group' ? headerH : deviceH }}>
-        {r.kind === 'group' ? <GroupHeader s={s} group={r.group} /> : <DeviceRow s={s} group={r.group} device={r.device} />}
+      <div
+        key={r.key}
+        className="el-slot"
+        style={{ top: offsets[i], height: r.kind === 'group' ? headerH : deviceH }}
+      >
+        {r.kind === 'group' ? (
+          <GroupHeader s={s} group={r.group} />
+        ) : (
+          <DeviceRow s={s} group={r.group} device={r.device} />
+        )}
       </div>,
     );
   }
 
   return (
-    <div ref={viewport} className="el-body" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} data-rows={rows.length}>
+    <div
+      ref={viewport}
+      className="el-body"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      data-rows={rows.length}
+    >
       <div className="el-spacer" style={{ height: total }}>
         {visible}
       </div>

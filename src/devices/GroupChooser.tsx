@@ -4,9 +4,11 @@ import { IMG } from './ui';
 
 /** Pushes the group picker; `onChosen` runs only when it closes with a group. */
 export function chooseGroup(context: BuildContext, onChosen: (choice: GroupChoice) => void): void {
-  void context.navigator.push<GroupChoice>(() => <Group_list />).then((choice) => {
-    if (choice && typeof choice === 'object') onChosen(choice);
-  });
+  void context.navigator
+    .push<GroupChoice>(() => <Group_list />)
+    .then((choice) => {
+      if (choice && typeof choice === 'object') onChosen(choice);
+    });
 }
 
 /** The "分组" row's value: the chosen group's name, or the hint, and a small arrow. */

@@ -23,7 +23,8 @@ async function open(): Promise<_Group_ManagerState> {
   return s;
 }
 
-const top = () => built(context.navigator.top).props as Record<string, (t?: string) => void> & { title?: string };
+const top = () =>
+  built(context.navigator.top).props as Record<string, (t?: string) => void> & { title?: string };
 const names = (s: _Group_ManagerState) => s.groups!.groupData.map((g) => g.group_name);
 
 beforeEach(() => {
@@ -73,7 +74,7 @@ describe('changes', () => {
     expect(modified).toBe(2);
   });
 
-  it('renames every group with the answer\'s id to the answer\'s name; the dialog opens empty', async () => {
+  it("renames every group with the answer's id to the answer's name; the dialog opens empty", async () => {
     cloud.on(EDIT, ok(groupJson(2, '总部')));
     const s = await open();
     s.edit(1);

@@ -150,7 +150,13 @@ export class _Group_ManagerState extends State<object> {
   _addGroup(loading?: Route): void {
     const headers = { Authorization: GetVaildation.token };
     this._send(
-      (onError) => DioUtil.instance.post(cloudUrl(Api.addGroup.path), Bodies.addGroup(this.groupName as string), onError, headers),
+      (onError) =>
+        DioUtil.instance.post(
+          cloudUrl(Api.addGroup.path),
+          Bodies.addGroup(this.groupName as string),
+          onError,
+          headers,
+        ),
       GroupAdd.fromjson,
       loading,
       (answer) => {
@@ -181,7 +187,8 @@ export class _Group_ManagerState extends State<object> {
         const edited = answer.data!;
         this.groupName = '';
         this.setState(() => {
-          for (const g of this.groups?.groupData ?? []) if (g.id === edited.id) g.group_name = edited.group_name;
+          for (const g of this.groups?.groupData ?? [])
+            if (g.id === edited.id) g.group_name = edited.group_name;
         });
         UserLoggedInEvent.eventBus.fire(new Modify());
       },
@@ -192,7 +199,8 @@ export class _Group_ManagerState extends State<object> {
   _deleteGroup(_index: number, id: unknown, loading?: Route): void {
     const headers = { Authorization: GetVaildation.token };
     this._send(
-      (onError) => DioUtil.instance.delete(cloudUrl(Api.deleteGroup.path), onError, headers, Bodies.deleteGroup(id)),
+      (onError) =>
+        DioUtil.instance.delete(cloudUrl(Api.deleteGroup.path), onError, headers, Bodies.deleteGroup(id)),
       GroupDelete.fromjson,
       loading,
       () => {

@@ -22,7 +22,12 @@ async function open(): Promise<_Group_listState> {
   return s;
 }
 
-type DialogProps = { onChange: (t: string) => void; onCancel: () => void; onConfirm: () => void; title: string };
+type DialogProps = {
+  onChange: (t: string) => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+  title: string;
+};
 const dialog = () => {
   const d = built(context.navigator.top);
   expect(d.type).toBe(GroupNameDialog);

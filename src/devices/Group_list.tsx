@@ -62,7 +62,10 @@ export class _Group_listState extends State<object> {
   confirm(): void {
     const chosen = this.groups?.groupData[this.index];
     if (!chosen) return;
-    closeRoute(this.context, this.route, { group_name: chosen.group_name, id: chosen.id } satisfies GroupChoice);
+    closeRoute(this.context, this.route, {
+      group_name: chosen.group_name,
+      id: chosen.id,
+    } satisfies GroupChoice);
   }
 
   _show(): void {
@@ -155,7 +158,9 @@ export function Group_list() {
                 onClick={() => s.choose(i)}
               >
                 <span className="gl-name">{g.group_name}</span>
-                {i === s.index && <img className="gl-check" src={`${IMG}Shape5.png`} alt="" draggable={false} />}
+                {i === s.index && (
+                  <img className="gl-check" src={`${IMG}Shape5.png`} alt="" draggable={false} />
+                )}
               </button>
             ))}
           </div>

@@ -27,7 +27,15 @@ export function WaitingDialog({ onCancel }: { onCancel: () => void }) {
   );
 }
 
-export function MessageDialog({ text, kind, onCancel }: { text: string; kind: string; onCancel: () => void }) {
+export function MessageDialog({
+  text,
+  kind,
+  onCancel,
+}: {
+  text: string;
+  kind: string;
+  onCancel: () => void;
+}) {
   return (
     <div className="dialog-card dd-dialog" role="alertdialog" aria-label="信息提示" data-dialog={kind}>
       <InfoTitle />

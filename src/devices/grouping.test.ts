@@ -13,8 +13,20 @@ import {
   sourceOf,
 } from './grouping';
 
-const dev = (device_id: string, device_name: string, group_id: unknown, device_type: string | null = 'Windows') =>
-  new Device({ device_id, device_name, group_id, device_type, password: 'p' + device_id, group_name: 'stale' });
+const dev = (
+  device_id: string,
+  device_name: string,
+  group_id: unknown,
+  device_type: string | null = 'Windows',
+) =>
+  new Device({
+    device_id,
+    device_name,
+    group_id,
+    device_type,
+    password: 'p' + device_id,
+    group_name: 'stale',
+  });
 
 describe('sorting devices into groups', () => {
   it('appends each device to the group with its id, in answer order, and renames it after the group', () => {
@@ -43,7 +55,11 @@ describe('sorting devices into groups', () => {
 describe('the recent-connections group', () => {
   const cloud = [dev('123456789', 'Office', 7, 'Linux'), dev('987654321', 'Home', 8)];
   cloud[0]!.group_name = '办公室';
-  const history = [new User(3, '123456789', 'local-pw'), new User(2, '555555555', 'other'), new User(1, '987654321', '')];
+  const history = [
+    new User(3, '123456789', 'local-pw'),
+    new User(2, '555555555', 'other'),
+    new User(1, '987654321', ''),
+  ];
 
   it('has one entry per record in history order; cloud matches copy their fields', () => {
     const g = buildRecentGroup(history, cloud);
@@ -86,7 +102,11 @@ describe('search', () => {
   const build = () => {
     const recent = buildRecentGroup([new User(1, '123000000', ''), new User(0, '999999999', '')], []);
     const office = new GroupData('办公室', 1);
-    office.devicelist = [dev('100000001', 'Server123', 1), dev('200000002', 'Laptop', 1), dev('312300003', 'x', 1)];
+    office.devicelist = [
+      dev('100000001', 'Server123', 1),
+      dev('200000002', 'Laptop', 1),
+      dev('312300003', 'x', 1),
+    ];
     const named123 = new GroupData('组123', 2);
     named123.devicelist = [dev('400000004', 'Printer', 2)];
     const mixed = new GroupData('家里', 3);
@@ -101,10 +121,15 @@ describe('search', () => {
     ['def', []],
     ['组123', []],
     ['9', ['最近连接:999999999']],
-    ['0000', ['最近连接:123000000', '办公室:100000001,200000002,312300003', '组123:400000004', '家里:500000005']],
+    [
+      '0000',
+      ['最近连接:123000000', '办公室:100000001,200000002,312300003', '组123:400000004', '家里:500000005'],
+    ],
   ])('%s', (text, expected) => {
     const { groups } = build();
-    const out = searchGroups(groups, text).map((g) => `${g.group_name}:${g.devicelist.map((d) => d.device_id).join(',')}`);
+    const out = searchGroups(groups, text).map(
+      (g) => `${g.group_name}:${g.devicelist.map((d) => d.device_id).join(',')}`,
+    );
     expect(out).toEqual(expected);
   });
 

@@ -98,7 +98,10 @@ export function searchGroups(groups: readonly GroupData[], text: string): GroupD
   for (const g of groups) {
     const hits: Device[] = [];
     for (const d of g.devicelist) {
-      if ((d.device_id !== null && d.device_id.includes(text)) || (d.device_name !== null && d.device_name.includes(text))) {
+      if (
+        (d.device_id !== null && d.device_id.includes(text)) ||
+        (d.device_name !== null && d.device_name.includes(text))
+      ) {
         hits.push(d);
       }
     }

@@ -5,9 +5,9 @@ import { DioErrorType } from '../cloud/DioErrorType';
 import type { HttpOutcome, HttpRequest, JsonMap } from '../cloud/HttpClient';
 import { HttpClient } from '../cloud/HttpClient';
 import { GetVaildation } from '../cloud/GetVaildation';
- 
+
 import { setHostBridge } from '../shell/host';
- 
+
 import { HostBridge } from '../platform/host/bridge';
 import type { HostTransport } from '../platform/host/transports';
 import { UserLoggedInEvent } from '../shell/events';
@@ -37,7 +37,12 @@ export const ok = (data?: unknown, extra: Partial<JsonMap> = {}): JsonMap => ({
   ...extra,
 });
 
-export const refused = (msg: string, code = 1): JsonMap => ({ code, error: 'refused', msg, timestamp: '2024-01-01 00:00:00' });
+export const refused = (msg: string, code = 1): JsonMap => ({
+  code,
+  error: 'refused',
+  msg,
+  timestamp: '2024-01-01 00:00:00',
+});
 
 export const groupJson = (id: number, group_name: string) => ({ group_name, id, created_at: '2024-01-01' });
 
@@ -102,9 +107,16 @@ export class FakeCloud {
       const path = new URL(req.url).pathname;
       const route = `${req.method} ${path}`;
       const raw = req.data ? JSON.stringify(req.data) : null;
-      this.sent.push({ method: req.method, path, headers: { ...(req.headers ?? {}) }, body: req.data ?? null, raw });
+      this.sent.push({
+        method: req.method,
+        path,
+        headers: { ...(req.headers ?? {}) },
+        body: req.data ?? null,
+        raw,
+      });
       const list = this.routes.get(route);
-      let reply: Reply | undefined = list && list.length > 0 ? (list.length > 1 ? list.shift()! : list[0]!) : undefined;
+      let reply: Reply | undefined =
+        list && list.length > 0 ? (list.length > 1 ? list.shift()! : list[0]!) : undefined;
       if (this.holding.has(route)) {
         await new Promise<void>((resolve) => {
           const q = this.held.get(route) ?? [];
@@ -137,9 +149,19 @@ export class FakeHost implements HostTransport {
   private receiver: ((json: string) => void) | null = null;
   private nextMessage = 1;
   send(json: string): void {
-    const env = JSON.parse(json) as { type: string; id: number; method?: string; arguments?: unknown; reply?: string };
+    const env = JSON.parse(json) as {
+      type: string;
+      id: number;
+      method?: string;
+      arguments?: unknown;
+      reply?: string;
+    };
     if (env.type === 'invoke') {
-      this.calls.push(env.arguments === undefined ? { method: env.method! } : { method: env.method!, arguments: env.arguments });
+      this.calls.push(
+        env.arguments === undefined
+          ? { method: env.method! }
+          : { method: env.method!, arguments: env.arguments },
+      );
       queueMicrotask(() => this.receiver?.(JSON.stringify({ type: 'result', id: env.id, result: null })));
     } else if (env.type === 'reply') {
       this.replies.push(env.reply ?? '');
@@ -150,7 +172,12 @@ export class FakeHost implements HostTransport {
   }
   message(text: string): void {
     this.receiver?.(
-      JSON.stringify({ type: 'message', channel: 'BasicMessageChannelPlugin', id: this.nextMessage++, message: text }),
+      JSON.stringify({
+        type: 'message',
+        channel: 'BasicMessageChannelPlugin',
+        id: this.nextMessage++,
+        message: text,
+      }),
     );
   }
   install(): this {
@@ -167,7 +194,8 @@ export async function settle(rounds = 6): Promise<void> {
 /** A fresh world per test: bus, token, flags, cloud, host and an app context. */
 export function freshWorld(): { cloud: FakeCloud; host: FakeHost; context: BuildContext } {
   const g = globalThis as { location?: { origin?: string } };
-  if (!g.location?.origin) (globalThis as Record<string, unknown>).location = { origin: 'http://127.0.0.1:9' };
+  if (!g.location?.origin)
+    (globalThis as Record<string, unknown>).location = { origin: 'http://127.0.0.1:9' };
   UserLoggedInEvent._resetBus();
   GetVaildation.token = undefined;
   GetVaildation.isopendev = false;
@@ -180,7 +208,10 @@ export function freshWorld(): { cloud: FakeCloud; host: FakeHost; context: Build
 }
 
 /** The element a route builds: its component and props. */
-export function built(route: { builder: () => unknown } | undefined): { type: unknown; props: Record<string, unknown> } {
+export function built(route: { builder: () => unknown } | undefined): {
+  type: unknown;
+  props: Record<string, unknown>;
+} {
   if (!route) throw new Error('no route');
   return route.builder() as { type: unknown; props: Record<string, unknown> };
 }

@@ -28,7 +28,14 @@ export function BackArrow({ onClick, label = '返回' }: { onClick: () => void; 
   return (
     <button type="button" className="dv-icon-btn dv-back" aria-label={label} onClick={onClick}>
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-        <path d="M15 5l-7 7 7 7" fill="none" stroke="#1d1d28" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d="M15 5l-7 7 7 7"
+          fill="none"
+          stroke="#1d1d28"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
     </button>
   );
