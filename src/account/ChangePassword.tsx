@@ -89,7 +89,7 @@ export class _ChangePasswordState extends VerifyCodeState {
 
 function _input(s: _ChangePasswordState) {
   return (
-    <div className="cp-card">
+    <form className="cp-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
       <div className="cp-title">修改密码</div>
       <AccountField
         testId="cp-user"
@@ -124,7 +124,7 @@ function _input(s: _ChangePasswordState) {
         focused={s.newPasswordAgainFocused}
         onChange={(t) => (s.newPasswordAgain = t)}
       />
-    </div>
+    </form>
   );
 }
 

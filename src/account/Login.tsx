@@ -139,7 +139,7 @@ export class _LoginState extends State<object> {
 
 function _input(s: _LoginState) {
   return (
-    <div className="login-card">
+    <form className="login-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
       <div className="login-title">登录</div>
       <AccountField
         testId="login-user"
@@ -160,7 +160,7 @@ function _input(s: _LoginState) {
         focused={s.passwordFocused}
         onChange={(t) => (s.password = t)}
       />
-    </div>
+    </form>
   );
 }
 

@@ -100,7 +100,7 @@ export class _RegisterState extends VerifyCodeState {
 
 function _input(s: _RegisterState) {
   return (
-    <div className="reg-card">
+    <form className="reg-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
       <div className="reg-title">账号注册</div>
       <AccountField
         testId="reg-user"
@@ -143,7 +143,7 @@ function _input(s: _RegisterState) {
         focused={s.nicknameFocused}
         onChange={(t) => (s.nickname = t)}
       />
-    </div>
+    </form>
   );
 }
 
