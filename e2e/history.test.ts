@@ -1,0 +1,95 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+// The history in the browser: the SQLite worker on OPFS, one pool per origin.
+
+const hostSim = (page: Page) => ({
+  calls: () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).hostSim.calls))),
+  endRemote: () => page.evaluate(() => (window as any).hostSim.endRemote()),
+});
+
+async function startAndEnd(page: Page, id: string): Promise<void> {
+  const app = page.frameLocator('iframe');
+  await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+  const field = app.locator('.rc-id-input');
+  await field.fill(id);
+  await app.locator('.rc-start').tap();
+  await expect(app.locator('.route-dialog')).toHaveCount(0);
+  await hostSim(page).endRemote();
+}
+
+test('a second tab works without history while the first holds it, and picks it up afterwards', async ({
+  sim,
+}) => {
+  for (const id of ['555666777', '012345678']) await startAndEnd(sim.page, id);
+  const app1 = sim.app;
+  await expect(app1.locator('.rc-id-input')).toHaveValue('012 345 678');
+
+  const second = await sim.page.context().newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (e) => errors.push(e.message));
+  second.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await second.goto('/');
+  const app2 = second.frameLocator('iframe');
+  await expect(app2.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+  // No history here, and nothing said about it.
+  await expect(app2.locator('.rc-id-input')).toHaveValue('');
+  await expect(app2.locator('.rc-id-down')).toHaveCount(0);
+
+  // Starting still works: the host is asked, the attempt runs to its end.
+  await startAndEnd(second, '555666777');
+  expect((await hostSim(second).calls()).map((c: { method: string }) => c.method)).toEqual(['toVnc']);
+  await expect(app2.locator('.rc-id-down')).toHaveCount(0);
+
+  // The first tab lets go; the next operation of the second one opens the same file, intact.
+  await sim.page.close();
+  await startAndEnd(second, '555666777');
+  await expect(app2.locator('.rc-id-down')).toHaveCount(1);
+  await app2.locator('.rc-id-down').tap();
+  await expect(app2.locator('.rc-history-name')).toHaveText(['555666777', '012345678']);
+  expect(errors).toEqual([]);
+  await second.close();
+});
+
+test('the history is on screen soon after the page loads', async ({ sim }) => {
+  for (const id of ['555666777', '012345678']) await startAndEnd(sim.page, id);
+  // Stamp, inside the module's frame, the moment the reloaded history first shows.
+  await sim.page.context().addInitScript(() => {
+    if (window === window.top) return;
+    const stamp = () => {
+      const f = document.querySelector<HTMLInputElement>('.rc-id-input');
+      if (f && f.value !== '' && !(window as any).__historyShownAt) {
+        (window as any).__historyShownAt = performance.now();
+        (window as any).__firstPaint =
+          performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
+          null;
+      }
+    };
+    new MutationObserver(stamp).observe(document, { subtree: true, childList: true, attributes: true });
+    document.addEventListener('input', stamp, true);
+    const poll = () => {
+      stamp();
+      if (!(window as any).__historyShownAt) requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+  const figures: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await sim.reload();
+    const frame = await sim.frame();
+    await expect(sim.app.locator('.rc-id-input')).toHaveValue('012 345 678');
+    const at = await frame.evaluate(() => (window as any).__historyShownAt as number);
+    expect(at).toBeGreaterThan(0);
+    figures.push(at);
+  }
+  figures.sort((a, b) => a - b);
+  test.info().annotations.push({
+    type: 'load to history shown (ms, median of 5)',
+    description: figures[2]!.toFixed(0),
+  });
+  console.log(
+    `load to history shown: median ${figures[2]!.toFixed(0)} ms of ${figures.map((f) => f.toFixed(0)).join(', ')}`,
+  );
+});
