@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ClipboardEvent, type ReactNode } from 'react';
-import type { FocusNode } from './FocusNode';
+import type { FocusNode } from '../platform/focus';
 import './AccountField.css';
 
 const IMG = 'assets/image/default/';

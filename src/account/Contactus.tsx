@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { State, useStateObject } from '../platform/state';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { SUPPORT_EMAIL, SUPPORT_QQ } from '../settings';
@@ -6,35 +6,15 @@ import './Contactus.css';
 
 const IMG = 'assets/image/default/';
 
-/**
- * The contact page's state. It keeps its own rebuild counter instead of extending `State`,
- * whose private `version` counter would collide with this page's `version` field.
- */
-export class _ContactusState {
-  constructor(readonly context: BuildContext) {}
+/** The contact page's state: the host's version text. */
+export class _ContactusState extends State<object> {
+  constructor(readonly context: BuildContext) {
+    super();
+  }
 
   version = '';
-  mounted = true;
-  #rev = 0;
-  readonly #listeners = new Set<() => void>();
 
-  setState(fn?: () => void): void {
-    fn?.();
-    if (!this.mounted) return;
-    this.#rev++;
-    for (const l of [...this.#listeners]) l();
-  }
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.#listeners.add(l);
-    return () => this.#listeners.delete(l);
-  };
-  readonly getSnapshot = (): number => this.#rev;
-  _unmount(): void {
-    this.mounted = false;
-    this.#listeners.clear();
-  }
-
-  initState(): void {
+  override initState(): void {
     MethodChannelMes.invokNative('getVersion').then(
       (v) => {
         if (typeof v === 'string') this.setState(() => (this.version = v));
@@ -51,14 +31,7 @@ export class _ContactusState {
 /** The application's version and the two support contacts. */
 export function Contactus() {
   const context = useBuildContext();
-  const ref = useRef<_ContactusState | null>(null);
-  if (ref.current === null) {
-    ref.current = new _ContactusState(context);
-    ref.current.initState();
-  }
-  const s = ref.current;
-  useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
-  useEffect(() => () => s._unmount(), [s]);
+  const s = useStateObject(() => new _ContactusState(context), {});
   return (
     <div className="cu-page">
       <div className="cu-appbar">

@@ -12,7 +12,7 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { LoginMouel } from '../cloud/LoginMouel';
 import { decodeOrNull } from '../cloud/DecodeError';
-import { FocusNode } from './FocusNode';
+import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { Register } from './Register';
 import { ChangePassword } from './ChangePassword';

@@ -5,7 +5,7 @@ import { LoadingDialog } from '../shell/LoadingDialog';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { DioUtil } from '../cloud/DioUtil';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
-import { FocusNode } from './FocusNode';
+import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { CodeButton } from './CodeButton';
 import { VerifyCodeState } from './VerifyCodeState';

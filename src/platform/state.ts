@@ -8,14 +8,14 @@ export abstract class State<W = unknown> {
   /** The page object's arguments as of the latest build. */
   widget!: W;
   mounted = true;
-  private version = 0;
+  private _buildCount = 0;
   private readonly listeners = new Set<() => void>();
   private readonly releases: (() => void)[] = [];
 
   setState(fn?: () => void): void {
     fn?.();
     if (!this.mounted) return;
-    this.version++;
+    this._buildCount++;
     for (const l of [...this.listeners]) l();
   }
 
@@ -35,7 +35,7 @@ export abstract class State<W = unknown> {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): number => this._buildCount;
 
   /** Used by the hosting view; ends the state's life. */
   _unmount(): void {

@@ -4,6 +4,8 @@
  */
 export class FocusNode {
   hasFocus = false;
+  /** False while the field must not take the focus (a focus lock). */
+  canRequestFocus = true;
   private readonly listeners = new Set<() => void>();
   private element: HTMLElement | null = null;
 
@@ -21,7 +23,7 @@ export class FocusNode {
   }
 
   requestFocus(): void {
-    this.element?.focus();
+    if (this.canRequestFocus) this.element?.focus();
   }
 
   unfocus(): void {
