@@ -76,6 +76,7 @@ test('the history is on screen soon after the page loads', async ({ sim }) => {
     requestAnimationFrame(poll);
   });
   const figures: number[] = [];
+  const paints: number[] = [];
   for (let i = 0; i < 5; i++) {
     await sim.reload();
     const frame = await sim.frame();
@@ -83,13 +84,16 @@ test('the history is on screen soon after the page loads', async ({ sim }) => {
     const at = await frame.evaluate(() => (window as any).__historyShownAt as number);
     expect(at).toBeGreaterThan(0);
     figures.push(at);
+    paints.push(await frame.evaluate(() => ((window as any).__firstPaint as number | null) ?? Number.NaN));
   }
   figures.sort((a, b) => a - b);
   test.info().annotations.push({
     type: 'load to history shown (ms, median of 5)',
     description: figures[2]!.toFixed(0),
   });
+  paints.sort((a, b) => a - b);
   console.log(
-    `load to history shown: median ${figures[2]!.toFixed(0)} ms of ${figures.map((f) => f.toFixed(0)).join(', ')}`,
+    `load to history shown: median ${figures[2]!.toFixed(0)} ms of ${figures.map((f) => f.toFixed(0)).join(', ')}; ` +
+      `first contentful paint: median ${paints[2]!.toFixed(0)} ms`,
   );
 });

@@ -87,6 +87,17 @@ test.describe('connection courses', () => {
     await expect(u.dialog('pwd')).toBeVisible();
     await expect(u.dialog('connect')).toHaveCount(0);
     await expect(u.pwd).toHaveAttribute('placeholder', '请输入');
+    // Obscured, and nothing to copy or cut out of it.
+    await expect(u.pwd).toHaveAttribute('type', 'password');
+    expect(
+      await u.pwd.evaluate((el) =>
+        ['copy', 'cut'].map((type) => {
+          const ev = new ClipboardEvent(type, { bubbles: true, cancelable: true });
+          el.dispatchEvent(ev);
+          return ev.defaultPrevented;
+        }),
+      ),
+    ).toEqual([true, true]);
     await shot(sim, '06-password-prompt');
     await sim.app.getByRole('button', { name: '确定' }).tap();
     await expect(u.toast).toHaveText('密码不能为空');
