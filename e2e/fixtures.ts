@@ -48,7 +48,11 @@ export const test = base.extend<{ sim: Sim; phone: Phone }>({
       calls: () => page.evaluate(() => JSON.parse(JSON.stringify((window as any).hostSim.calls))),
       replies: () => page.evaluate(() => [...(window as any).hostSim.replies]),
       send: (message) => page.evaluate((m) => (window as any).hostSim.send(m), message),
-      setAuto: (on) => page.evaluate((v) => ((window as any).hostSim.auto = v), on),
+      setAuto: async (on) => {
+        await page.evaluate((v) => {
+          (window as any).hostSim.auto = v;
+        }, on);
+      },
       back: async () => {
         const f = await sim.frame();
         await f.evaluate(() => history.back());
