@@ -53,14 +53,16 @@ test.describe('tab shell', () => {
     await page.locator('.shell-pages').tap({ position: { x: 180, y: 600 } });
     await expect.poll(focused).not.toBe('INPUT');
 
-    // Long press: held for more than a second, down and up fall in different whole seconds.
+    // Long press by touch: down and up fall in different whole seconds.
     await field.tap();
     await expect.poll(focused).toBe('INPUT');
     const box = (await page.locator('.shell-pages').boundingBox())!;
-    await page.mouse.move(box.x + 180, box.y + 600);
-    await page.mouse.down();
+    const cdp = await page.context().newCDPSession(page);
+    const point = [{ x: box.x + 180, y: box.y + 600 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
     await page.waitForTimeout(1100);
-    await page.mouse.up();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(100);
     expect(await focused()).toBe('INPUT');
 
     // Another text field takes the focus (the login form of tab 1 has two).

@@ -1,4 +1,10 @@
-import { useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { Navigator, type Route } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
 import { BuildContextReact, type BuildContext } from './context';
@@ -89,6 +95,13 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
     focused.blur();
   };
 
+  // Focus leaves a field only by the rule above or for another field, not by the browser's own
+  // blur on a press elsewhere (which would also close the keyboard on a long press).
+  const onMouseDown = (e: ReactMouseEvent) => {
+    const t = e.target as Element | null;
+    if (t && !t.closest('input, textarea, select, label, [contenteditable="true"]')) e.preventDefault();
+  };
+
   return (
     <BuildContextReact.Provider value={context}>
       <div
@@ -97,6 +110,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
         style={{ ['--primary' as string]: THEME.primary }}
         onPointerDownCapture={onPointerDown}
         onPointerUpCapture={onPointerUp}
+        onMouseDownCapture={onMouseDown}
       >
         <BottomNavigationBarWidget />
         {context.navigator.routes.map((r) => (
