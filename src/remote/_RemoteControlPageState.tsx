@@ -11,7 +11,8 @@ import { StringSeprate } from '../shell/StringSeprate';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { ConnectionAttempt } from './ConnectionAttempt';
-import { FocusNode, TextEditingController } from './FocusNode';
+import { FocusNode } from '../platform/focus';
+import { TextEditingController } from './TextEditingController';
 import { MessageDialog, PasswordPrompt, WaitingDialog } from './dialogs';
 import { HistoryPopup } from './HistoryPopup';
 
