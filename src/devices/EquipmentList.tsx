@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { State, useStateObject } from '../platform/state';
 import type { Subscription } from '../platform/bus';
 import { sh } from '../platform/scale';
@@ -21,11 +21,11 @@ import {
   deviceLabel,
   isRecentGroup,
   rowOpens,
-  searchGroups,
   sortIntoGroups,
   sourceOf,
 } from './grouping';
 import { AddEquipment } from './AddEquipment';
+import { SearchCache } from './SearchCache';
 import { Device_Details } from './Device_Details';
 import { Group_Manager } from './Group_Manager';
 import { IMG } from './ui';
@@ -51,6 +51,8 @@ export class _EquipmentListState extends State<object> {
   // Loads are numbered; only the newest one may change the list when its answers arrive.
   private loadSeq = 0;
   private historyEvents = 0;
+  private listGeneration = 0;
+  private readonly searchCache = new SearchCache();
   /** Settles when the history read at start has been taken in. */
   historyRead: Promise<void> = Promise.resolve();
 
@@ -141,6 +143,7 @@ export class _EquipmentListState extends State<object> {
       if (at < 0) return;
       list[at] = buildRecentGroup(this.users, this.deviceList.data);
     }
+    this.listGeneration++;
     this.setState();
   }
 
@@ -153,7 +156,11 @@ export class _EquipmentListState extends State<object> {
     }
     this.setState(() => {
       this.isResult = true;
-      this.searchList.groupData = searchGroups(this.groupList.groupData, text);
+      this.searchList.groupData = this.searchCache.search(
+        this.groupList.groupData,
+        this.listGeneration,
+        text,
+      );
     });
   }
 
@@ -219,25 +226,27 @@ export class _EquipmentListState extends State<object> {
 
 // ---- view -------------------------------------------------------------------------------
 
-type Row =
-  | { kind: 'group'; group: GroupData; key: string }
-  | { kind: 'device'; group: GroupData; device: Device; key: string };
-
 const HEADER_H = 48;
 const DEVICE_H = 56;
 const OVERSCAN = 6;
 
-/** The shown groups as rows; only the rows in view are built. */
-function flatten(groups: GroupData[]): Row[] {
-  const rows: Row[] = [];
-  groups.forEach((group, gi) => {
-    rows.push({ kind: 'group', group, key: `g${gi}` });
-    if (!group.expanded) return;
-    group.devicelist.forEach((device, di) =>
-      rows.push({ kind: 'device', group, device, key: `g${gi}d${di}` }),
-    );
+/**
+ * Where each shown group starts and ends in the scrolled list. Only groups are walked here
+ * (a few dozen), never the devices, so a keystroke or a reload costs the same for 50 devices
+ * as for 5,000; the rows in view are found from these offsets and only they are built.
+ */
+function layout(groups: GroupData[], headerH: number, deviceH: number) {
+  const starts = new Float64Array(groups.length + 1);
+  let y = 0;
+  let rows = 0;
+  groups.forEach((g, i) => {
+    starts[i] = y;
+    const n = g.expanded ? g.devicelist.length : 0;
+    y += headerH + n * deviceH;
+    rows += 1 + n;
   });
-  return rows;
+  starts[groups.length] = y;
+  return { starts, total: y, rows };
 }
 
 function useLongPress(onLong: () => void, ms = 500) {
@@ -273,13 +282,33 @@ function useLongPress(onLong: () => void, ms = 500) {
   };
 }
 
-function GroupHeader({ s, group }: { s: _EquipmentListState; group: GroupData }) {
+// Rows are keyed by what they show, not where: when the search text changes, a device still
+// in view keeps its DOM node and, being memoised, is not built again.
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+function keyOf(o: object): number {
+  let k = keys.get(o);
+  if (k === undefined) keys.set(o, (k = nextKey++));
+  return k;
+}
+
+const GroupHeader = memo(function GroupHeader({
+  s,
+  group,
+  expanded,
+  count,
+}: {
+  s: _EquipmentListState;
+  group: GroupData;
+  expanded: boolean;
+  count: number;
+}) {
   const lp = useLongPress(() => s.openGroupManager());
   return (
     <button
       type="button"
       className="el-group"
-      aria-expanded={group.expanded}
+      aria-expanded={expanded}
       onClick={() => {
         if (lp.fired.current) {
           lp.fired.current = false;
@@ -291,17 +320,25 @@ function GroupHeader({ s, group }: { s: _EquipmentListState; group: GroupData })
     >
       <img
         className="el-arrow"
-        src={`${IMG}${group.expanded ? 'downhui' : 'righthui'}.png`}
+        src={`${IMG}${expanded ? 'downhui' : 'righthui'}.png`}
         alt=""
         draggable={false}
       />
       <span className="el-group-name">{group.group_name}</span>
-      <span className="el-count">{group.devicelist.length}</span>
+      <span className="el-count">{count}</span>
     </button>
   );
-}
+});
 
-function DeviceRow({ s, group, device }: { s: _EquipmentListState; group: GroupData; device: Device }) {
+const DeviceRow = memo(function DeviceRow({
+  s,
+  group,
+  device,
+}: {
+  s: _EquipmentListState;
+  group: GroupData;
+  device: Device;
+}) {
   const icon = deviceIcon(device, isRecentGroup(group));
   return (
     <button type="button" className="el-device" onClick={() => s.openDevice(group, device)}>
@@ -309,7 +346,7 @@ function DeviceRow({ s, group, device }: { s: _EquipmentListState; group: GroupD
       <span className="el-device-text">{deviceLabel(device)}</span>
     </button>
   );
-}
+});
 
 function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) {
   const groups = s.shown;
@@ -319,15 +356,12 @@ function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) 
   const headerH = sh(HEADER_H);
   const deviceH = sh(DEVICE_H);
 
-  // Rows and their offsets change only with the state, not with scrolling.
-  const { rows, offsets, total } = useMemo(() => {
-    const rows = flatten(groups);
-    const offsets = new Float64Array(rows.length + 1);
-    for (let i = 0; i < rows.length; i++)
-      offsets[i + 1] = offsets[i]! + (rows[i]!.kind === 'group' ? headerH : deviceH);
-    return { rows, offsets, total: offsets[rows.length]! };
-    // `version` stands for every change of the state's fields.
-  }, [groups, version, headerH, deviceH]);
+  // `version` stands for every change of the state's fields (a group opened or closed).
+  const { starts, total, rows } = useMemo(
+    () => layout(groups, headerH, deviceH),
+
+    [groups, version, headerH, deviceH],
+  );
 
   useEffect(() => {
     const el = viewport.current;
@@ -340,35 +374,41 @@ function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) 
     return () => ro.disconnect();
   }, []);
 
-  let first = 0;
-  let lo = 0;
-  let hi = rows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! <= scrollTop) lo = mid + 1;
-    else hi = mid;
-  }
-  first = Math.max(0, lo - OVERSCAN);
-  let last = lo;
-  while (last < rows.length && offsets[last]! < scrollTop + height) last++;
-  last = Math.min(rows.length, last + OVERSCAN);
-
+  const top = scrollTop - OVERSCAN * deviceH;
+  const bottom = scrollTop + height + OVERSCAN * deviceH;
   const visible = [];
-  for (let i = first; i < last; i++) {
-    const r = rows[i]!;
-    visible.push(
-      <div
-        key={r.key}
-        className="el-slot"
-        style={{ top: offsets[i], height: r.kind === 'group' ? headerH : deviceH }}
-      >
-        {r.kind === 'group' ? (
-          <GroupHeader s={s} group={r.group} />
-        ) : (
-          <DeviceRow s={s} group={r.group} device={r.device} />
-        )}
-      </div>,
-    );
+  for (let gi = 0; gi < groups.length; gi++) {
+    const start = starts[gi]!;
+    if (starts[gi + 1]! < top) continue;
+    if (start > bottom) break;
+    const group = groups[gi]!;
+    if (start + headerH >= top) {
+      visible.push(
+        <div key={`g${keyOf(sourceOf(group))}`} className="el-slot" style={{ top: start, height: headerH }}>
+          <GroupHeader
+            s={s}
+            group={sourceOf(group)}
+            expanded={group.expanded}
+            count={group.devicelist.length}
+          />
+        </div>,
+      );
+    }
+    if (!group.expanded) continue;
+    const list = group.devicelist;
+    const first = Math.max(0, Math.floor((top - start - headerH) / deviceH));
+    const last = Math.min(list.length, Math.ceil((bottom - start - headerH) / deviceH));
+    for (let di = first; di < last; di++) {
+      visible.push(
+        <div
+          key={`g${keyOf(sourceOf(group))}d${keyOf(list[di]!)}`}
+          className="el-slot"
+          style={{ top: start + headerH + di * deviceH, height: deviceH }}
+        >
+          <DeviceRow s={s} group={sourceOf(group)} device={list[di]!} />
+        </div>,
+      );
+    }
   }
 
   return (
@@ -376,7 +416,7 @@ function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) 
       ref={viewport}
       className="el-body"
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      data-rows={rows.length}
+      data-rows={rows}
     >
       <div className="el-spacer" style={{ height: total }}>
         {visible}
