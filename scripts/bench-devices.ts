@@ -181,7 +181,11 @@ try {
   await page.locator('.el-search').tap();
   const field = page.locator('.el-search input');
   await field.waitFor();
-  if (process.env.PROFILE) (await cdp.send('Profiler.enable'), await cdp.send('Profiler.start'));
+  // PROFILE=1 also prints where the keystrokes' time went, by function.
+  if (process.env.PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const plan = [
     '1',
     '2',
