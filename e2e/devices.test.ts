@@ -74,6 +74,8 @@ function ui(app: FrameLocator) {
 async function shot(sim: Sim, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR ?? test.info().outputPath('shots');
   mkdirSync(dir, { recursive: true });
+  // Toasts fade after two seconds; the pictures are of the screens themselves.
+  await expect(sim.app.locator('.toast-card')).toHaveCount(0, { timeout: 5000 });
   await sim.page.waitForTimeout(250);
   await sim.page.locator('iframe').screenshot({ path: join(dir, `devices-${name}.png`) });
 }

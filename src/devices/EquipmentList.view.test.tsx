@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { BuildContextReact, type BuildContext } from '../shell/context';
+import { EquipmentList } from './EquipmentList';
+import { Group_Manager } from './Group_Manager';
+import { built, deviceJson, freshWorld, groupJson, ok, until, type FakeCloud } from './testkit';
+
+let cloud: FakeCloud;
+let context: BuildContext;
+
+beforeEach(() => {
+  ({ cloud, context } = freshWorld());
+  const many = Array.from({ length: 300 }, (_, i) => deviceJson(String(200000000 + i), `PC${i}`, 2));
+  cloud
+    .on('GET /api/v2/device/group/list', ok([groupJson(1, '我的电脑'), groupJson(2, '办公室')]))
+    .on(
+      'GET /api/v2/device/list',
+      ok([
+        deviceJson('111111111', 'Tux', 1, { device_type: 'Linux' }),
+        deviceJson('111111112', 'Phone', 1, { device_type: 'ios' }),
+        deviceJson('111111113', 'Mac', 1, { device_type: 'mac' }),
+        ...many,
+      ]),
+    );
+});
+afterEach(cleanup);
+
+async function mount() {
+  render(
+    <BuildContextReact.Provider value={context}>
+      <EquipmentList />
+    </BuildContextReact.Provider>,
+  );
+  await act(() => until(() => document.querySelectorAll('.el-device').length > 0));
+}
+
+const headers = () => [...document.querySelectorAll('.el-group')].map((e) => e.textContent);
+
+describe('the device list view', () => {
+  it('shows headers with counts and builds only the rows in view', async () => {
+    await mount();
+    expect(headers()).toEqual(['最近连接0', '我的电脑3', '办公室300']);
+    expect(document.querySelector('.el-body')!.getAttribute('data-rows')).toBe('306');
+    expect(document.querySelectorAll('.el-device').length).toBeLessThan(30);
+    const icons = [...document.querySelectorAll('.el-device')]
+      .slice(0, 3)
+      .map((row) => row.querySelector('img')!.getAttribute('src'));
+    expect(icons).toEqual([
+      'assets/image/default/linux.png',
+      'assets/image/default/ios.png',
+      'assets/image/default/windows.png',
+    ]);
+    expect(screen.getByText('Tux(111111111)')).toBeTruthy();
+    // Scrolling to the end builds the last rows instead.
+    const body = document.querySelector('.el-body') as HTMLElement;
+    await act(async () => {
+      body.scrollTop = 306 * 56;
+      fireEvent.scroll(body);
+    });
+    expect(screen.getByText('PC299(200000299)')).toBeTruthy();
+    expect(screen.queryByText('Tux(111111111)')).toBeNull();
+  });
+
+  it('a tap closes and opens a group; a long press opens group management', async () => {
+    await mount();
+    const header = screen.getByText('我的电脑').closest('button')!;
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(header.querySelector('img')!.getAttribute('src')).toBe('assets/image/default/righthui.png');
+    expect(screen.queryByText('Tux(111111111)')).toBeNull();
+    fireEvent.click(header);
+    expect(screen.getByText('Tux(111111111)')).toBeTruthy();
+
+    fireEvent.pointerDown(header, { clientX: 10, clientY: 10 });
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    fireEvent.pointerUp(header);
+    fireEvent.click(header);
+    expect(built(context.navigator.top).type).toBe(Group_Manager);
+    // The click that ends a long press does not also close the group.
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('searches as the text changes and "取消" brings the full list back', async () => {
+    await mount();
+    fireEvent.click(screen.getByText('搜索'));
+    const field = screen.getByPlaceholderText('请输入搜索信息') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: 'PC29' } });
+    expect(headers()).toEqual(['办公室11']);
+    expect(within(document.querySelector('.el-body') as HTMLElement).getAllByText(/^PC29/)).toHaveLength(11);
+    fireEvent.change(field, { target: { value: 'tux' } });
+    expect(headers()).toEqual([]);
+    fireEvent.click(screen.getByText('取消'));
+    expect(screen.queryByPlaceholderText('请输入搜索信息')).toBeNull();
+    expect(headers()).toEqual(['最近连接0', '我的电脑3', '办公室300']);
+  });
+});
