@@ -290,3 +290,26 @@ describe('what rows open', () => {
     expect(built(context.navigator.top).type).toBe(Group_Manager);
   });
 });
+
+describe('secrets', () => {
+  it('no device password reaches the debug log during a load and a search', async () => {
+    const { setLogSink } = await import('../platform/log');
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    try {
+      await new UserDbProvider().insertUser(new User(2, '222222222', 'local-secret'));
+      const s = start();
+      await loaded(s);
+      s._getSearch('2');
+      UserLoggedInEvent.eventBus.fire(new Modify());
+      await until(() => cloud.requests(DEVICES).length === 2);
+      await settle();
+    } finally {
+      setLogSink(null);
+    }
+    const all = lines.join('\n');
+    // The log did run: the group answers are in it, the device answers are not.
+    expect(all).toContain('返回数据==');
+    expect(all).not.toMatch(/pw\d{9}|local-secret|tok-1/);
+  });
+});
