@@ -144,7 +144,7 @@ test.describe('device list', () => {
     await expect(u.dialog('connect')).toBeHidden();
     await startOnRemotePage(sim, '123456789');
     await expect(u.dialog('pwd')).toBeVisible();
-    await sim.app.locator('.rc-pwd-input').fill('123456');
+    await sim.app.locator('.cd-pwd-input').fill('123456');
     await sim.app.locator('[data-dialog="pwd"] .primary').tap();
     await expect(u.dialog('connect')).toBeHidden();
     await sim.app.getByRole('tab', { name: '设备列表' }).tap();
@@ -374,7 +374,7 @@ test.describe('device details', () => {
     // A connection puts it into the history; deleting removes it from the list and the history.
     await sim.app.locator('.dv-back').tap();
     await startOnRemotePage(sim, '123456789');
-    await sim.app.locator('.rc-pwd-input').fill('123456');
+    await sim.app.locator('.cd-pwd-input').fill('123456');
     await sim.app.locator('[data-dialog="pwd"] .primary').tap();
     await expect(sim.app.locator('.route-dialog')).toHaveCount(0);
     await expect(sim.app.locator('.rc-id-down')).toBeVisible();

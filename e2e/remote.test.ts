@@ -14,7 +14,7 @@ function ui(app: FrameLocator) {
     down: app.locator('.rc-id-down'),
     dialog: (kind: string) => app.locator(`[data-dialog="${kind}"]`),
     dialogs: app.locator('.route-dialog'),
-    pwd: app.locator('.rc-pwd-input'),
+    pwd: app.locator('.cd-pwd-input'),
     toast: app.locator('.toast-card'),
     rows: app.locator('.rc-history-row'),
   };

@@ -7,7 +7,7 @@ import type { BuildContext } from '../shell/context';
 import { ConnectionAttempt } from '../remote/ConnectionAttempt';
 import { _Device_DetailsState, type Device_DetailsProps } from './Device_Details';
 import { EditingDevice } from './EditingDevice';
-import { MessageDialog, PasswordPrompt } from './connectionDialogs';
+import { MessageDialog, PasswordPrompt } from '../shell/ConnectionDialogs';
 import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from './testkit';
 
 const PUT = 'PUT /api/v2/device';

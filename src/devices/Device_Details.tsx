@@ -12,7 +12,7 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { ConnectionAttempt } from '../remote/ConnectionAttempt';
 import { EditingDevice, type EditResult } from './EditingDevice';
-import { MessageDialog, PasswordPrompt, WaitingDialog } from './connectionDialogs';
+import { MessageDialog, PasswordPrompt, WaitingDialog } from '../shell/ConnectionDialogs';
 import { BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
 import './Device_Details.css';
 

@@ -14,7 +14,7 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _RemoteControlPageState } from './_RemoteControlPageState';
 import { ConnectionAttempt } from './ConnectionAttempt';
-import { MessageDialog, PasswordPrompt, WaitingDialog } from './dialogs';
+import { MessageDialog, PasswordPrompt, WaitingDialog } from '../shell/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 
 /** The host at the other end of the bridge: records calls and replies, sends messages. */

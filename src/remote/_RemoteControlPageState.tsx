@@ -13,7 +13,7 @@ import { User } from '../history/User';
 import { ConnectionAttempt } from './ConnectionAttempt';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
-import { MessageDialog, PasswordPrompt, WaitingDialog } from './dialogs';
+import { MessageDialog, PasswordPrompt, WaitingDialog } from '../shell/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 
 /** How many started IDs the history keeps. */

@@ -1,8 +1,9 @@
-// The connection dialogs of the remote control page. Their texts are the module's own.
+// The connection dialogs of the remote control page and the device details screen.
+import './ConnectionDialogs.css';
 
 function PersonIcon() {
   return (
-    <svg className="rc-person" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+    <svg className="cd-person" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
       <path
         fill="currentColor"
         d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z"
@@ -13,7 +14,7 @@ function PersonIcon() {
 
 function InfoTitle() {
   return (
-    <div className="dialog-title rc-info-title">
+    <div className="dialog-title cd-info-title">
       <PersonIcon />
       <span>信息提示</span>
     </div>
@@ -23,9 +24,9 @@ function InfoTitle() {
 /** The waiting dialog ("connect"). */
 export function WaitingDialog({ onCancel }: { onCancel: () => void }) {
   return (
-    <div className="dialog-card rc-dialog" role="dialog" aria-label="信息提示" data-dialog="connect">
+    <div className="dialog-card cd-dialog" role="dialog" aria-label="信息提示" data-dialog="connect">
       <InfoTitle />
-      <div className="dialog-content rc-waiting">
+      <div className="dialog-content cd-waiting">
         <div className="loading-spinner" aria-hidden="true" />
         <span>正在处理，请稍候....</span>
       </div>
@@ -49,7 +50,7 @@ export function MessageDialog({
   onCancel: () => void;
 }) {
   return (
-    <div className="dialog-card rc-dialog" role="alertdialog" aria-label="信息提示" data-dialog={kind}>
+    <div className="dialog-card cd-dialog" role="alertdialog" aria-label="信息提示" data-dialog={kind}>
       <InfoTitle />
       <div className="dialog-content">{text}</div>
       <div className="dialog-actions">
@@ -73,11 +74,11 @@ export function PasswordPrompt({
 }) {
   const block = (e: { preventDefault(): void }) => e.preventDefault();
   return (
-    <div className="dialog-card rc-dialog" role="dialog" aria-label="请输入密码" data-dialog="pwd">
+    <div className="dialog-card cd-dialog" role="dialog" aria-label="请输入密码" data-dialog="pwd">
       <div className="dialog-title">请输入密码</div>
       <div className="dialog-content">
         <input
-          className="rc-pwd-input"
+          className="cd-pwd-input"
           type="password"
           inputMode="text"
           placeholder="请输入"
