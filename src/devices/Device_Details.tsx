@@ -12,7 +12,7 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { ConnectionAttempt } from '../remote/ConnectionAttempt';
 import { EditingDevice, type EditResult } from './EditingDevice';
-import { MessageDialog, PasswordPrompt, WaitingDialog } from '../shell/ConnectionDialogs';
+import { ConnectionDialogs } from '../shell/ConnectionDialogs';
 import { BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
 import './Device_Details.css';
 
@@ -121,61 +121,22 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
   }
 
   showAlertDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <WaitingDialog
-          onCancel={() => {
-            MethodChannelMes.invokNative('cancel').catch(ignore);
-            nav.removeRoute(route);
-          }}
-        />
-      ),
-      { barrierLabel: 'connect', barrierDismissible: true },
-    );
+    ConnectionDialogs.waiting(this.context);
   }
 
   refuseDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <MessageDialog kind="refuse" text="对方拒绝了您的连接请求" onCancel={() => nav.removeRoute(route)} />
-      ),
-      { barrierDismissible: false },
-    );
+    ConnectionDialogs.refuse(this.context);
   }
 
   no_connect_pwdDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <MessageDialog
-          kind="no_connect_pwd"
-          text="客户不在线，并且没有设置密码,连接终止"
-          onCancel={() => {
-            MethodChannelMes.invokNative('cancel').catch(ignore);
-            nav.removeRoute(route);
-          }}
-        />
-      ),
-      { barrierDismissible: false },
-    );
+    ConnectionDialogs.noPassword(this.context);
   }
 
   editpwdDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <PasswordPrompt
-          onChange={(text) => (this.typedPassword = text)}
-          onCancel={() => {
-            MethodChannelMes.invokNative('cancel').catch(ignore);
-            nav.removeRoute(route);
-          }}
-          onConfirm={() => this._confirmPassword(route)}
-        />
-      ),
-      { barrierLabel: 'pwd', barrierDismissible: true },
+    ConnectionDialogs.password(
+      this.context,
+      (text) => (this.typedPassword = text),
+      (route) => this._confirmPassword(route),
     );
   }
 

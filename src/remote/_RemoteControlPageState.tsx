@@ -13,7 +13,7 @@ import { User } from '../history/User';
 import { ConnectionAttempt } from './ConnectionAttempt';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
-import { MessageDialog, PasswordPrompt, WaitingDialog } from '../shell/ConnectionDialogs';
+import { ConnectionDialogs } from '../shell/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 
 /** How many started IDs the history keeps. */
@@ -312,61 +312,22 @@ export class _RemoteControlPageState extends State<object> {
   // ---- dialogs ----
 
   showAlertDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <WaitingDialog
-          onCancel={() => {
-            fireAndForget(MethodChannelMes.invokNative('cancel'));
-            nav.removeRoute(route);
-          }}
-        />
-      ),
-      { barrierLabel: 'connect', barrierDismissible: true },
-    );
+    ConnectionDialogs.waiting(this.context);
   }
 
   refuseDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <MessageDialog kind="refuse" text="对方拒绝了您的连接请求" onCancel={() => nav.removeRoute(route)} />
-      ),
-      { barrierDismissible: false },
-    );
+    ConnectionDialogs.refuse(this.context);
   }
 
   no_connect_pwdDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <MessageDialog
-          kind="no_connect_pwd"
-          text="客户不在线，并且没有设置密码,连接终止"
-          onCancel={() => {
-            fireAndForget(MethodChannelMes.invokNative('cancel'));
-            nav.removeRoute(route);
-          }}
-        />
-      ),
-      { barrierDismissible: false },
-    );
+    ConnectionDialogs.noPassword(this.context);
   }
 
   editpwdDialog(): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <PasswordPrompt
-          onChange={(text) => (this.typedPassword = text)}
-          onCancel={() => {
-            fireAndForget(MethodChannelMes.invokNative('cancel'));
-            nav.removeRoute(route);
-          }}
-          onConfirm={() => this._onPasswordConfirmed(route)}
-        />
-      ),
-      { barrierLabel: 'pwd', barrierDismissible: true },
+    ConnectionDialogs.password(
+      this.context,
+      (text) => (this.typedPassword = text),
+      (route) => this._onPasswordConfirmed(route),
     );
   }
 

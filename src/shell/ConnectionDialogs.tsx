@@ -1,4 +1,7 @@
 // The connection dialogs of the remote control page and the device details screen.
+import type { Route } from '../platform/navigator';
+import type { BuildContext } from './context';
+import { MethodChannelMes } from './MethodChannelMes';
 import './ConnectionDialogs.css';
 
 function PersonIcon() {
@@ -105,3 +108,79 @@ export function PasswordPrompt({
     </div>
   );
 }
+
+const cancelAttempt = () => {
+  MethodChannelMes.invokNative('cancel').catch(() => {});
+};
+
+/** Openers of the tagged dialogs; each closes exactly its own route. */
+export const ConnectionDialogs = {
+  /** "connect": the attempt is under way; "取消" abandons it. */
+  waiting(context: BuildContext): Route {
+    const nav = context.navigator;
+    const route: Route = nav.openDialog(
+      () => (
+        <WaitingDialog
+          onCancel={() => {
+            cancelAttempt();
+            nav.removeRoute(route);
+          }}
+        />
+      ),
+      { barrierLabel: 'connect', barrierDismissible: true },
+    );
+    return route;
+  },
+
+  refuse(context: BuildContext): Route {
+    const nav = context.navigator;
+    const route: Route = nav.openDialog(
+      () => (
+        <MessageDialog kind="refuse" text="对方拒绝了您的连接请求" onCancel={() => nav.removeRoute(route)} />
+      ),
+      { barrierDismissible: false },
+    );
+    return route;
+  },
+
+  noPassword(context: BuildContext): Route {
+    const nav = context.navigator;
+    const route: Route = nav.openDialog(
+      () => (
+        <MessageDialog
+          kind="no_connect_pwd"
+          text="客户不在线，并且没有设置密码,连接终止"
+          onCancel={() => {
+            cancelAttempt();
+            nav.removeRoute(route);
+          }}
+        />
+      ),
+      { barrierDismissible: false },
+    );
+    return route;
+  },
+
+  /** "pwd": the typed text goes to `onChange`; "确定" hands over the route to close on success. */
+  password(
+    context: BuildContext,
+    onChange: (text: string) => void,
+    onConfirm: (route: Route) => void,
+  ): Route {
+    const nav = context.navigator;
+    const route: Route = nav.openDialog(
+      () => (
+        <PasswordPrompt
+          onChange={onChange}
+          onCancel={() => {
+            cancelAttempt();
+            nav.removeRoute(route);
+          }}
+          onConfirm={() => onConfirm(route)}
+        />
+      ),
+      { barrierLabel: 'pwd', barrierDismissible: true },
+    );
+    return route;
+  },
+};
