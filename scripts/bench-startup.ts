@@ -17,7 +17,7 @@ function jsSizes(dir: string): { raw: number; gzip: number } {
       const sub = jsSizes(p);
       raw += sub.raw;
       gzip += sub.gzip;
-    } else if (/\.(m?js)$/.test(name) && !/sqlite3/.test(name)) {
+    } else if (/\.(m?js)$/.test(name) && !/sqlite3|^worker-/.test(name)) {
       const buf = readFileSync(p);
       raw += buf.length;
       gzip += gzipSync(buf, { level: 9 }).length;
