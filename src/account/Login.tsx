@@ -167,16 +167,20 @@ function _input(s: _LoginState) {
 function _autoLogin_forgetPass(s: _LoginState) {
   return (
     <div className="login-row">
-      <button
-        type="button"
-        className="login-auto"
-        role="switch"
-        aria-checked={s.autoLogin}
-        onClick={() => s._toggleAutoLogin()}
-      >
-        <img src={`${IMG}${s.autoLogin ? 'zdlog.png' : 'zdlogon.png'}`} alt="" draggable={false} />
+      <div className="login-auto-row">
+        {/* Only the image toggles; the label beside it is plain text. */}
+        <button
+          type="button"
+          className="login-auto"
+          role="switch"
+          aria-checked={s.autoLogin}
+          aria-label="自动登录"
+          onClick={() => s._toggleAutoLogin()}
+        >
+          <img src={`${IMG}${s.autoLogin ? 'zdlog.png' : 'zdlogon.png'}`} alt="" draggable={false} />
+        </button>
         <span>自动登录</span>
-      </button>
+      </div>
       <button type="button" className="login-link" onClick={() => void s._open('reset')}>
         忘记密码?
       </button>

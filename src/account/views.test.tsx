@@ -59,6 +59,19 @@ describe('login screen view', () => {
     expect(img()).toBe('assets/image/default/zdlog.png');
   });
 
+  it('only the toggle image switches automatic login; a tap on the "自动登录" label does not', async () => {
+    show(<Login />);
+    await act(settle);
+    fireEvent.click(screen.getByText('自动登录'));
+    await act(settle);
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(kit.plain.data.has('automaticLogon')).toBe(false);
+    fireEvent.click(screen.getByRole('switch').querySelector('img')!);
+    await act(settle);
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(kit.plain.data.get('automaticLogon')).toBe('true');
+  });
+
   it('the password field refuses copy and cut but not paste', () => {
     show(<Login />);
     const pass = input('账号密码');
