@@ -97,3 +97,58 @@ test('the history is on screen soon after the page loads', async ({ sim }) => {
       `first contentful paint: median ${paints[2]!.toFixed(0)} ms`,
   );
 });
+
+test('one history read round trip, measured in the browser', async ({ sim }) => {
+  // Time each read of the whole table from the moment it is handed to the database worker to
+  // the moment its rows are back on the UI thread.
+  await sim.page.context().addInitScript(() => {
+    if (window === window.top) return;
+    const Base = window.Worker;
+    const sent = new Map<number, number>();
+    const times: number[] = [];
+    (window as any).__historyReads = times;
+    window.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (ev: MessageEvent) => {
+          const at = sent.get(ev.data?.id);
+          if (at === undefined) return;
+          sent.delete(ev.data.id);
+          times.push(performance.now() - at);
+        });
+      }
+      override postMessage(message: any, options?: any): void {
+        if (message?.request?.op === 'run' && message.request.sql === 'select * from UserInfo')
+          sent.set(message.id, performance.now());
+        super.postMessage(message, options);
+      }
+    };
+  });
+  await sim.reload();
+  const app = sim.app;
+  await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+  await sim.setAuto(false);
+  // Every start reads the table twice (the five-record check and the reload).
+  for (const id of ['100000001', '100000002', '100000003', '100000004', '100000005', '100000006']) {
+    await app.locator('.rc-id-input').fill(id);
+    await app.locator('.rc-start').tap();
+    await expect(app.locator('[data-dialog="connect"]')).toHaveCount(1);
+    await sim.send('start_temote');
+    await expect(app.locator('.route-dialog')).toHaveCount(0);
+    await expect(app.locator('.rc-id-input')).toHaveValue(id.replace(/(\d{3})(?=\d)/g, '$1 '));
+  }
+  await app.locator('.rc-id-down').tap();
+  await expect(app.locator('.rc-history-name')).toHaveCount(5);
+  const frame = await sim.frame();
+  const times = (await frame.evaluate(() => [...(window as any).__historyReads])) as number[];
+  // The load at start and two reads per start.
+  expect(times.length).toBeGreaterThanOrEqual(13);
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)]!;
+  test
+    .info()
+    .annotations.push({ type: 'getAllUser round trip (ms, median)', description: median.toFixed(2) });
+  console.log(
+    `getAllUser round trip: median ${median.toFixed(2)} ms of ${times.length} (min ${times[0]!.toFixed(2)}, max ${times.at(-1)!.toFixed(2)})`,
+  );
+});
