@@ -184,6 +184,31 @@ describe('DioUtil requests', () => {
   });
 
   it.each([
+    ['a header value that cannot go on the wire', { Authorization: 'Bearer 令牌' }, undefined],
+    ['a body that cannot be written as JSON', null, { n: 1n }],
+  ])('%s fails as "other": callback, then none', async (_n, headers, data) => {
+    const events: string[] = [];
+    const before = srv.seen.length;
+    const r = await settledWithin(
+      DioUtil.instance
+        .request(`${srv.base}/echo`, {
+          method: Method.post,
+          headers,
+          data: data as never,
+          errorCallback: (e) => events.push(`error ${e}`),
+        })
+        .then((v) => {
+          events.push('continuation');
+          return v;
+        }),
+      500,
+    );
+    expect(r).toBeNull();
+    expect(events).toEqual([`error ${DioErrorType.other}`, 'continuation']);
+    expect(srv.seen.length).toBe(before);
+  });
+
+  it.each([
     'http://192.0.2.10/api/v2/device/list',
     'ftp://127.0.0.1/x',
     '/api/v2/device/list',
@@ -217,6 +242,10 @@ describe('DioUtil debug log', () => {
       ),
       '/api/v2/device': send(200, JSON.stringify({ code: 0, data: { password: secrets.device } })),
       '/api/v2/device/group': send(500, JSON.stringify({ token: secrets.token })),
+      '/cloud/api/v1/user/login': send(
+        200,
+        '{"code":0,"error":"","msg":"ok","timestamp":"t","data":{"user":{"nickname":"n"}}}',
+      ),
     });
     try {
       const auth = { Authorization: `Bearer ${secrets.header}` };
@@ -241,6 +270,11 @@ describe('DioUtil debug log', () => {
         () => undefined,
         auth,
       );
+      // Behind a base address with a path of its own, the login answer stays out all the same.
+      await DioUtil.instance.post(`${answers.base}/cloud/api/v1/user/login`, {
+        user_name: '13800000000',
+        password: secrets.pass,
+      });
       const all = logLines.join('\n');
       expect(logLines.length).toBeGreaterThan(0);
       for (const s of Object.values(secrets)) expect(all).not.toContain(s);

@@ -102,7 +102,9 @@ export class DioUtil {
     }
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return silentEnd();
 
-    if (!UNLOGGED_PATHS.includes(path) && !holdsSecret(json)) log.debug(`返回数据==${JSON.stringify(json)}`);
+    // endsWith: the base address may carry a path of its own.
+    if (!UNLOGGED_PATHS.some((p) => path.endsWith(p)) && !holdsSecret(json))
+      log.debug(`返回数据==${JSON.stringify(json)}`);
     return json as JsonMap;
   }
 

@@ -33,12 +33,18 @@ export class HttpClient {
     }
 
     const headers = new Headers();
-    // An unset value (for example a token not fetched yet) sends no header rather than "undefined".
-    for (const [k, v] of Object.entries(req.headers ?? {})) if (typeof v === 'string') headers.set(k, v);
     let body: string | undefined;
-    if (req.data !== undefined && req.data !== null) {
-      body = JSON.stringify(req.data);
-      if (!headers.has('content-type')) headers.set('content-type', JSON_TYPE);
+    // A header value that cannot go on the wire, or a body that cannot be written as JSON, is a
+    // failure of the client like any other: reported, never thrown at the caller.
+    try {
+      // An unset value (for example a token not fetched yet) sends no header rather than "undefined".
+      for (const [k, v] of Object.entries(req.headers ?? {})) if (typeof v === 'string') headers.set(k, v);
+      if (req.data !== undefined && req.data !== null) {
+        body = JSON.stringify(req.data);
+        if (!headers.has('content-type')) headers.set('content-type', JSON_TYPE);
+      }
+    } catch {
+      return { ok: false, kind: DioErrorType.other };
     }
 
     let res: Response;
