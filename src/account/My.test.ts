@@ -112,6 +112,7 @@ describe('"注销"', () => {
     ['a refused token (the previous one is used)', envelope(1, 'bad', {}), envelope(0), 'Bearer previous'],
     ['a refused logout', tokenOk('t2'), envelope(9, '已过期'), 'Bearer t2'],
     ['a failing logout', tokenOk('t3'), { status: 500, text: '' }, 'Bearer t3'],
+    ['a logout answer that is not JSON', tokenOk('t4'), { status: 200, text: '<html>' }, 'Bearer t4'],
   ])('%s still logs out in the module, silently', async (_n, token, logout, header) => {
     GetVaildation.token = 'Bearer previous';
     if (token) cloud.answer(TOKEN, token);

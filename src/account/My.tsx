@@ -4,6 +4,7 @@ import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { DioUtil } from '../cloud/DioUtil';
+import { Method } from '../cloud/Method';
 import { Api, cloudUrl } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Contactus } from './Contactus';
@@ -54,13 +55,20 @@ export class _MyState extends State<MyProps> {
   }
 
   _logout(): Promise<void> {
-    return DioUtil.instance
-      .delete(cloudUrl(Api.logout.path), () => {}, { Authorization: GetVaildation.token })
-      .then(() => {
-        // The next account must never be sent the previous account's token.
-        GetVaildation.token = undefined;
-        UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
+    return new Promise((resolve) => {
+      void DioUtil.instance.request(cloudUrl(Api.logout.path), {
+        method: Method.delete,
+        headers: { Authorization: GetVaildation.token },
+        errorCallback: () => {},
+        // Whatever the answer, also one that cannot be read, the module logs out on its side.
+        onEnd: () => {
+          // The next account must never be sent the previous account's token.
+          GetVaildation.token = undefined;
+          UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
+          resolve();
+        },
       });
+    });
   }
 }
 

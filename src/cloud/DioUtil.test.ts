@@ -127,6 +127,19 @@ describe('DioUtil answers', () => {
     expect(logLines.join('\n')).toContain(DioErrorType.other);
   });
 
+  it.each(['/obj', '/array', '/notjson', '/fail', '/nocontent'])(
+    '%s: onEnd runs once, before any continuation, also when the answer is unreadable',
+    async (path) => {
+      const order: string[] = [];
+      void DioUtil.instance
+        .request(`${srv.base}${path}`, { onEnd: () => order.push('end') })
+        .then(() => order.push('continuation'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(order[0]).toBe('end');
+      expect(order.filter((x) => x === 'end')).toHaveLength(1);
+    },
+  );
+
   it('works without an error callback', async () => {
     await expect(DioUtil.instance.get(`${srv.base}/fail`)).resolves.toBeNull();
     await expect(DioUtil.instance.request(`${srv.base}/nocontent`)).resolves.toBeNull();

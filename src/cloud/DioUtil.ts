@@ -15,6 +15,8 @@ export interface RequestOptions {
   headers?: HeaderMap | null;
   pathParams?: Record<string, unknown> | null;
   errorCallback?: ErrorCallback | null;
+  /** Runs once when the request has ended, whatever came of it, also when the answer is unreadable. */
+  onEnd?: (() => void) | null;
 }
 
 // Answers of these endpoints carry passwords or tokens, so they never reach the log.
@@ -37,6 +39,7 @@ function pathOf(url: string): string {
 
 /** Never settles: the caller's continuation does not run. */
 const silentEnd = <T>(): Promise<T> => new Promise<T>(() => undefined);
+const SILENT = Symbol('silent end');
 
 /** The single request layer. `new DioUtil()` and `DioUtil.instance` give the same object. */
 export class DioUtil {
@@ -67,6 +70,12 @@ export class DioUtil {
    * whose body is not a JSON object never completes and calls nothing.
    */
   async request(url: string, options: RequestOptions = {}): Promise<JsonMap | null> {
+    const result = await this._run(url, options);
+    options.onEnd?.();
+    return result === SILENT ? silentEnd() : result;
+  }
+
+  private async _run(url: string, options: RequestOptions): Promise<JsonMap | null | typeof SILENT> {
     const { data, method = Method.get, headers, pathParams, errorCallback } = options;
     const path = pathOf(url);
 
@@ -98,9 +107,9 @@ export class DioUtil {
     try {
       json = JSON.parse(outcome.text);
     } catch {
-      return silentEnd();
+      return SILENT;
     }
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) return silentEnd();
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return SILENT;
 
     // endsWith: the base address may carry a path of its own.
     if (!UNLOGGED_PATHS.some((p) => path.endsWith(p)) && !holdsSecret(json))
