@@ -1,4 +1,12 @@
-import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { State, useStateObject } from '../platform/state';
 import type { Subscription } from '../platform/bus';
 import { sh } from '../platform/scale';
@@ -348,6 +356,53 @@ const DeviceRow = memo(function DeviceRow({
   );
 });
 
+/** The part of the scrolled list that is built: group offsets and the band in view. */
+export interface ItemWindow {
+  starts: ArrayLike<number>;
+  top: number;
+  bottom: number;
+  headerH: number;
+  deviceH: number;
+}
+
+/**
+ * One group at its position in the list shown: its header and, while it is opened, its device
+ * rows, each placed at its offset; only the pieces inside the band in view are built.
+ */
+export function _buildItem(
+  s: _EquipmentListState,
+  group: GroupData,
+  position: number,
+  { starts, top, bottom, headerH, deviceH }: ItemWindow,
+): ReactNode[] {
+  const out: ReactNode[] = [];
+  const start = starts[position]!;
+  const source = sourceOf(group);
+  if (start + headerH >= top && start <= bottom) {
+    out.push(
+      <div key={`g${keyOf(source)}`} className="el-slot" style={{ top: start, height: headerH }}>
+        <GroupHeader s={s} group={source} expanded={group.expanded} count={group.devicelist.length} />
+      </div>,
+    );
+  }
+  if (!group.expanded) return out;
+  const list = group.devicelist;
+  const first = Math.max(0, Math.floor((top - start - headerH) / deviceH));
+  const last = Math.min(list.length, Math.ceil((bottom - start - headerH) / deviceH));
+  for (let di = first; di < last; di++) {
+    out.push(
+      <div
+        key={`g${keyOf(source)}d${keyOf(list[di]!)}`}
+        className="el-slot"
+        style={{ top: start + headerH + di * deviceH, height: deviceH }}
+      >
+        <DeviceRow s={s} group={source} device={list[di]!} />
+      </div>,
+    );
+  }
+  return out;
+}
+
 function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) {
   const groups = s.shown;
   const viewport = useRef<HTMLDivElement>(null);
@@ -376,39 +431,12 @@ function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) 
 
   const top = scrollTop - OVERSCAN * deviceH;
   const bottom = scrollTop + height + OVERSCAN * deviceH;
-  const visible = [];
+  const visible: ReactNode[] = [];
+  const view: ItemWindow = { starts, top, bottom, headerH, deviceH };
   for (let gi = 0; gi < groups.length; gi++) {
-    const start = starts[gi]!;
     if (starts[gi + 1]! < top) continue;
-    if (start > bottom) break;
-    const group = groups[gi]!;
-    if (start + headerH >= top) {
-      visible.push(
-        <div key={`g${keyOf(sourceOf(group))}`} className="el-slot" style={{ top: start, height: headerH }}>
-          <GroupHeader
-            s={s}
-            group={sourceOf(group)}
-            expanded={group.expanded}
-            count={group.devicelist.length}
-          />
-        </div>,
-      );
-    }
-    if (!group.expanded) continue;
-    const list = group.devicelist;
-    const first = Math.max(0, Math.floor((top - start - headerH) / deviceH));
-    const last = Math.min(list.length, Math.ceil((bottom - start - headerH) / deviceH));
-    for (let di = first; di < last; di++) {
-      visible.push(
-        <div
-          key={`g${keyOf(sourceOf(group))}d${keyOf(list[di]!)}`}
-          className="el-slot"
-          style={{ top: start + headerH + di * deviceH, height: deviceH }}
-        >
-          <DeviceRow s={s} group={sourceOf(group)} device={list[di]!} />
-        </div>,
-      );
-    }
+    if (starts[gi]! > bottom) break;
+    visible.push(..._buildItem(s, groups[gi]!, gi, view));
   }
 
   return (

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { BuildContextReact, type BuildContext } from '../shell/context';
-import { EquipmentList } from './EquipmentList';
+import { _buildItem, _EquipmentListState, EquipmentList } from './EquipmentList';
+import { GroupData } from '../cloud/GroupData';
+import { Device } from '../cloud/Device';
 import { Group_Manager } from './Group_Manager';
 import { built, deviceJson, freshWorld, groupJson, ok, until, type FakeCloud } from './testkit';
 
@@ -94,5 +96,41 @@ describe('the device list view', () => {
     fireEvent.click(screen.getByText('取消'));
     expect(screen.queryByPlaceholderText('请输入搜索信息')).toBeNull();
     expect(headers()).toEqual(['最近连接0', '我的电脑3', '办公室300']);
+  });
+
+  it('builds one group at its position: a closed one as its header, an open one with the rows in view', () => {
+    const s = new _EquipmentListState(context);
+    const group = new GroupData('办公室', 2);
+    group.devicelist = Array.from(
+      { length: 20 },
+      (_, i) => new Device({ device_id: String(300000000 + i), device_name: `D${i}` }),
+    );
+    // The group at position 1 starts 100 px down; headers are 40 px and rows 50 px tall.
+    const view = (top: number, bottom: number) => ({
+      starts: [0, 100, 1140],
+      top,
+      bottom,
+      headerH: 40,
+      deviceH: 50,
+    });
+    const shown = (top: number, bottom: number) => {
+      const { container, unmount } = render(<>{_buildItem(s, group, 1, view(top, bottom))}</>);
+      const slots = [...container.querySelectorAll('.el-slot')].map(
+        (e) => `${(e as HTMLElement).style.top}:${e.textContent}`,
+      );
+      unmount();
+      return slots;
+    };
+    expect(shown(0, 300)).toEqual([
+      '100px:办公室20',
+      '140px:D0(300000000)',
+      '190px:D1(300000001)',
+      '240px:D2(300000002)',
+      '290px:D3(300000003)',
+    ]);
+    // Scrolled past the header: only the rows in the band.
+    expect(shown(600, 700)).toEqual(['590px:D9(300000009)', '640px:D10(300000010)', '690px:D11(300000011)']);
+    group.expanded = false;
+    expect(shown(0, 300)).toEqual(['100px:办公室20']);
   });
 });
