@@ -43,6 +43,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/module/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: join(tmpdir(), `kivra-e2e-${Date.now()}`), E2E: '1' },
+    env: {
+      PORT: String(port),
+      DATA_DIR: join(tmpdir(), `kivra-e2e-${Date.now()}`),
+      E2E: '1',
+      SMS_INTERVAL_MS: '0',
+    },
   },
 });

@@ -14,6 +14,8 @@ export interface ApiOptions {
   now: () => number;
   scryptN: number;
   tokenTtlMs: number;
+  /** Least time between two codes for one phone. */
+  codeIntervalMs: number;
 }
 
 type Env = { Bindings: HttpBindings; Variables: { account: number } };
@@ -21,7 +23,6 @@ type Json = Record<string, unknown>;
 
 export const MAX_BODY = 64 * 1024;
 const CODE_TTL_MS = 5 * 60_000;
-const CODE_INTERVAL_MS = 60_000;
 const CODE_MAX_ATTEMPTS = 5;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
@@ -186,7 +187,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const { user_name } = members(await readBody(c), { user_name: 'text' });
       checkPhone(user_name);
       const last = store.smsCode(user_name);
-      if (last && o.now() - last.sent_at < CODE_INTERVAL_MS)
+      if (last && o.now() - last.sent_at < o.codeIntervalMs)
         throw new Refusal(Code.codeTooOften, '验证码发送过于频繁，请稍后再试');
       store.putSmsCode(user_name, String(randomInt(0, 1_000_000)).padStart(6, '0'), o.now(), CODE_TTL_MS);
       return { msg: '验证码发送成功' };

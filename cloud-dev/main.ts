@@ -15,6 +15,8 @@ const server = await startServer({
   host: '127.0.0.1',
   dataDir: resolve(process.env.DATA_DIR ?? resolve(repo, '.data')),
   distDir: resolve(repo, 'dist'),
+  // Browser tests register and reset one phone within a minute.
+  codeIntervalMs: process.env.SMS_INTERVAL_MS ? Number(process.env.SMS_INTERVAL_MS) : undefined,
 });
 console.log(`Open ${server.url}`);
 

@@ -83,6 +83,23 @@ describe('verification codes', () => {
     expectOk(await h.call('POST', '/api/v1/verifycode', { user_name: phone }));
   });
 
+  it('still allows only one a minute after a code has been spent', async () => {
+    const phone = '15000000091';
+    const verify_code = await h.smsCode(phone);
+    expectOk(
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: 'n',
+        user_name: phone,
+        password: 'password-1',
+        verify_code,
+      }),
+    );
+    h.advance(30_000);
+    expectRefusal(await h.call('POST', '/api/v1/verifycode', { user_name: phone }), '频繁');
+    h.advance(30_000);
+    expectOk(await h.call('POST', '/api/v1/verifycode', { user_name: phone }));
+  });
+
   it.each(['1380000000', '138000000011', '+8613800000000', '14600000000', '15400000000', ' 13800000000'])(
     'refuses the phone number %j',
     async (phone) => {

@@ -18,6 +18,8 @@ export interface ServerOptions {
   /** scrypt cost N for new password hashes (tests lower it). */
   scryptN?: number;
   tokenTtlMs?: number;
+  /** Least time between two SMS codes for one phone (browser tests shorten it). */
+  codeIntervalMs?: number;
 }
 
 export interface RunningServer {
@@ -43,6 +45,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       now,
       scryptN: opts.scryptN ?? 16384,
       tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
+      codeIntervalMs: opts.codeIntervalMs ?? 60_000,
     }),
   );
 

@@ -214,10 +214,16 @@ export class CloudStore {
     this.st('UPDATE sms_codes SET attempts = attempts + 1 WHERE user_name = ?').run(user_name);
   }
 
-  /** Spends the code if it is still the one given; false when it changed meanwhile. */
+  /**
+   * Spends the code if it is still the one given; false when it changed meanwhile. The row stays,
+   * expired, so the one-code-a-minute rule still counts from when it was sent.
+   */
   spendSmsCode(user_name: string, code: string): boolean {
     return (
-      this.st('DELETE FROM sms_codes WHERE user_name = ? AND code = ?').run(user_name, code).changes === 1
+      this.st('UPDATE sms_codes SET expires_at = 0 WHERE user_name = ? AND code = ? AND expires_at > 0').run(
+        user_name,
+        code,
+      ).changes === 1
     );
   }
 
