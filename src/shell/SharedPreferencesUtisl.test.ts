@@ -83,4 +83,21 @@ describe('SharedPreferencesUtisl', () => {
     await expect(p.getString('pass_word')).rejects.toThrow();
     await expect(p.setUserName('pass_word', 'x')).resolves.toBeUndefined();
   });
+
+  it('a plain store that cannot even be opened fails every read later, never at the call', async () => {
+    const p = new SharedPreferencesUtisl(
+      () => {
+        throw new Error('storage disabled');
+      },
+      () => vault,
+    );
+    const reads: (() => Promise<unknown>)[] = [() => p.getbool(), () => p.getString('user_name')];
+    for (const read of reads) {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = read())).not.toThrow();
+      await expect(pending).rejects.toThrow('storage disabled');
+    }
+    await expect(p.setbool(true)).resolves.toBeUndefined();
+    await expect(p.setUserName('user_name', '13800138000')).resolves.toBeUndefined();
+  });
 });

@@ -51,7 +51,8 @@ export class SharedPreferencesUtisl {
     return legacy;
   }
 
-  getbool(): Promise<boolean | null> {
+  /** Rejects, never throws, when the store cannot be opened: the caller's continuation just does not run. */
+  async getbool(): Promise<boolean | null> {
     return this.store.getBool('automaticLogon');
   }
 
