@@ -76,4 +76,24 @@ test.describe('tab shell', () => {
       )
       .toBe(true);
   });
+
+  test('a quick swipe elsewhere closes the keyboard like a tap, though the browser takes it for a pan', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const field = page.locator('[data-tab="0"] input').first();
+    const focused = () => page.evaluate(() => document.activeElement?.tagName ?? '');
+    await field.tap();
+    await expect.poll(focused).toBe('INPUT');
+    const box = (await page.locator('.shell-pages').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    // Start early in a whole second so that down and up fall in the same one.
+    await page.waitForFunction(() => performance.now() % 1000 < 200, undefined, { polling: 5 });
+    const at = (dy: number) => [{ x: box.x + 180, y: box.y + 560 - dy }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i * 30) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(focused).not.toBe('INPUT');
+  });
 });

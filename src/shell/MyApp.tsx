@@ -4,6 +4,7 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
+  type TouchEvent as ReactTouchEvent,
 } from 'react';
 import { Navigator, type Route } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
@@ -80,19 +81,32 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
     };
   }, [context]);
 
+  // Set when the browser took a touch over for panning: it then sends no pointer-up, only a touchend.
+  const panned = useRef(false);
   const onPointerDown = (e: ReactPointerEvent) => {
     lastPointerDown.current = { timeStamp: e.timeStamp };
+    panned.current = false;
   };
-  const onPointerUp = (e: ReactPointerEvent) => {
+  const pointerUp = (timeStamp: number, target: EventTarget | null) => {
     const down = lastPointerDown.current;
     if (!down) return;
-    if (!isShortTap(down.timeStamp, e.timeStamp)) return;
+    if (!isShortTap(down.timeStamp, timeStamp)) return;
     const root = rootRef.current;
     const focused = document.activeElement as HTMLElement | null;
     if (!root || !focused || focused === root || !root.contains(focused)) return;
     // A tap on the focused field itself keeps it; anything else closes the keyboard.
-    if (e.target instanceof Node && focused.contains(e.target)) return;
+    if (target instanceof Node && focused.contains(target)) return;
     focused.blur();
+  };
+  const onPointerUp = (e: ReactPointerEvent) => pointerUp(e.timeStamp, e.target);
+  const onPointerCancel = (e: ReactPointerEvent) => {
+    if (e.pointerType === 'touch') panned.current = true;
+  };
+  // A quick swipe lifts the finger like a tap does.
+  const onTouchEnd = (e: ReactTouchEvent) => {
+    if (!panned.current || e.touches.length > 0) return;
+    panned.current = false;
+    pointerUp(e.timeStamp, e.target);
   };
 
   // Focus leaves a field only by the rule above or for another field, not by the browser's own
@@ -110,6 +124,8 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
         style={{ ['--primary' as string]: THEME.primary }}
         onPointerDownCapture={onPointerDown}
         onPointerUpCapture={onPointerUp}
+        onPointerCancelCapture={onPointerCancel}
+        onTouchEndCapture={onTouchEnd}
         onMouseDownCapture={onMouseDown}
       >
         <BottomNavigationBarWidget />
