@@ -38,3 +38,9 @@ export const SUPPORT_EMAIL = 'support@kivra.example';
 /** Design size the screens are laid out against. */
 export const DESIGN_WIDTH = 360;
 export const DESIGN_HEIGHT = 690;
+
+/**
+ * Origins of a parent page allowed to host the module in a frame, besides the module's own origin
+ * (which the simulator uses). Empty: only a same-origin parent is heard.
+ */
+export const HOST_FRAME_ORIGINS: readonly string[] = [];
