@@ -1,8 +1,6 @@
 import { useStateObject } from '../platform/state';
 import { useBuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
-import { LoadingDialog } from '../shell/LoadingDialog';
-import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { DioUtil } from '../cloud/DioUtil';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { FocusNode } from '../platform/focus';
@@ -10,7 +8,6 @@ import { AccountField } from './AccountField';
 import { CodeButton } from './CodeButton';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
-import { answerMsg } from './answerMsg';
 import './ChangePassword.css';
 
 const IMG = 'assets/image/default/';
@@ -65,25 +62,18 @@ export class _ChangePasswordState extends VerifyCodeState {
   }
 
   _new_password(): Promise<void> {
-    const dialog = this._loading;
     const { newPassword, userName, verifyCode } = this;
-    return DioUtil.instance
-      .put(cloudUrl(Api.resetPassword.path), Bodies.resetPassword(newPassword, userName, verifyCode), () => {
-        void Toast.toast(this.context, '修改失败');
-      })
-      .then((json) => {
-        if (dialog) LoadingDialog.close(this.context, dialog);
-        if (!json) return;
-        if (json.code === 0) {
-          void Toast.toast(this.context, '修改成功');
-          const prefs = SharedPreferencesUtisl.instance;
-          void prefs.setUserName('user_name', userName);
-          void prefs.setUserName('pass_word', newPassword);
-          this._close({ user_name: userName, pass_word: newPassword });
-        } else {
-          void Toast.toast(this.context, answerMsg(json));
-        }
-      });
+    return this._submit(
+      (onError) =>
+        DioUtil.instance.put(
+          cloudUrl(Api.resetPassword.path),
+          Bodies.resetPassword(newPassword, userName, verifyCode),
+          onError,
+        ),
+      { failed: '修改失败', succeeded: '修改成功' },
+      userName,
+      newPassword,
+    );
   }
 }
 

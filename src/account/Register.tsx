@@ -1,8 +1,6 @@
 import { useStateObject } from '../platform/state';
 import { useBuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
-import { LoadingDialog } from '../shell/LoadingDialog';
-import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { DioUtil } from '../cloud/DioUtil';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { FocusNode } from '../platform/focus';
@@ -10,7 +8,6 @@ import { AccountField } from './AccountField';
 import { CodeButton } from './CodeButton';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
-import { answerMsg } from './answerMsg';
 import './Register.css';
 
 const IMG = 'assets/image/default/';
@@ -76,25 +73,18 @@ export class _RegisterState extends VerifyCodeState {
   }
 
   _register(): Promise<void> {
-    const dialog = this._loading;
     const { nickname, userName, password, verifyCode } = this;
-    return DioUtil.instance
-      .post(cloudUrl(Api.register.path), Bodies.register(nickname, userName, password, verifyCode), () => {
-        void Toast.toast(this.context, '注册失败');
-      })
-      .then((json) => {
-        if (dialog) LoadingDialog.close(this.context, dialog);
-        if (!json) return;
-        if (json.code === 0) {
-          void Toast.toast(this.context, '注册成功');
-          const prefs = SharedPreferencesUtisl.instance;
-          void prefs.setUserName('user_name', userName);
-          void prefs.setUserName('pass_word', password);
-          this._close({ user_name: userName, pass_word: password });
-        } else {
-          void Toast.toast(this.context, answerMsg(json));
-        }
-      });
+    return this._submit(
+      (onError) =>
+        DioUtil.instance.post(
+          cloudUrl(Api.register.path),
+          Bodies.register(nickname, userName, password, verifyCode),
+          onError,
+        ),
+      { failed: '注册失败', succeeded: '注册成功' },
+      userName,
+      password,
+    );
   }
 }
 

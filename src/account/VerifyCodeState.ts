@@ -4,6 +4,8 @@ import type { BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { DioUtil } from '../cloud/DioUtil';
+import type { JsonMap } from '../cloud/HttpClient';
+import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { answerMsg, type Credentials } from './answerMsg';
 
@@ -83,6 +85,32 @@ export abstract class VerifyCodeState extends State<object> {
     // A tap outside or the back key may close it.
     this._loading = LoadingDialog.show(this.context, true);
     return this._loading;
+  }
+
+  /**
+   * Sends the form and ends as both screens do: the loading dialog closed, `failed` on a failed
+   * request, and on `code` 0 `succeeded`, the credentials stored and handed back.
+   */
+  protected _submit(
+    request: (onError: () => void) => Promise<JsonMap | null>,
+    texts: { failed: string; succeeded: string },
+    userName: string,
+    password: string,
+  ): Promise<void> {
+    const dialog = this._loading;
+    return request(() => void Toast.toast(this.context, texts.failed)).then((json) => {
+      if (dialog) LoadingDialog.close(this.context, dialog);
+      if (!json) return;
+      if (json.code === 0) {
+        void Toast.toast(this.context, texts.succeeded);
+        const prefs = SharedPreferencesUtisl.instance;
+        void prefs.setUserName('user_name', userName);
+        void prefs.setUserName('pass_word', password);
+        this._close({ user_name: userName, pass_word: password });
+      } else {
+        void Toast.toast(this.context, answerMsg(json));
+      }
+    });
   }
 
   /** Closes this screen's page (with a result after success), and nothing else. */
