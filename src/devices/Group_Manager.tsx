@@ -12,7 +12,7 @@ import { GroupList } from '../cloud/GroupList';
 import { GroupAdd } from '../cloud/GroupAdd';
 import { GroupDelete } from '../cloud/GroupDelete';
 import { GroupNameDialog } from './GroupNameDialog';
-import { closeRoute, currentRoute, IMG, TitleBar, toastMsg } from './ui';
+import { closeRoute, currentRoute, IMG, requestGroupList, TitleBar, toastMsg } from './ui';
 import './Group_Manager.css';
 
 /** The account's system group; protected by its name. */
@@ -36,15 +36,9 @@ export class _Group_ManagerState extends State<object> {
   }
 
   _getGrouping(): void {
-    void DioUtil.instance
-      .get(cloudUrl(Api.groupList.path), () => void Toast.toast(this.context, '网络异常'), {
-        Authorization: GetVaildation.token,
-      })
-      .then((json) => {
-        const groups = decodeOrNull(GroupList.fromjson, json);
-        if (!groups) return;
-        this.setState(() => (this.groups = groups));
-      });
+    void requestGroupList(this.context).then((groups) => {
+      this.setState(() => (this.groups = groups));
+    });
   }
 
   done(): void {

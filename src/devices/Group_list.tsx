@@ -11,7 +11,7 @@ import { decodeOrNull } from '../cloud/DecodeError';
 import { GroupList } from '../cloud/GroupList';
 import { GroupAdd } from '../cloud/GroupAdd';
 import { GroupNameDialog } from './GroupNameDialog';
-import { closeRoute, currentRoute, IMG, TitleBar, toastMsg } from './ui';
+import { closeRoute, currentRoute, IMG, requestGroupList, TitleBar, toastMsg } from './ui';
 import './Group_list.css';
 
 /** What the picker hands back on "确定". */
@@ -37,18 +37,12 @@ export class _Group_listState extends State<object> {
   }
 
   _getGrouping(): void {
-    void DioUtil.instance
-      .get(cloudUrl(Api.groupList.path), () => void Toast.toast(this.context, '网络异常'), {
-        Authorization: GetVaildation.token,
-      })
-      .then((json) => {
-        const groups = decodeOrNull(GroupList.fromjson, json);
-        if (!groups) return;
-        this.setState(() => {
-          this.groups = groups;
-          this.index = 0;
-        });
+    void requestGroupList(this.context).then((groups) => {
+      this.setState(() => {
+        this.groups = groups;
+        this.index = 0;
       });
+    });
   }
 
   choose(index: number): void {

@@ -2,6 +2,11 @@ import type { ReactNode } from 'react';
 import type { Route } from '../platform/navigator';
 import type { BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
+import { DioUtil } from '../cloud/DioUtil';
+import { GetVaildation } from '../cloud/GetVaildation';
+import { Api, cloudUrl } from '../cloud/Api';
+import { decodeOrNull } from '../cloud/DecodeError';
+import { GroupList } from '../cloud/GroupList';
 import './devices.css';
 
 export const IMG = 'assets/image/default/';
@@ -95,4 +100,16 @@ export function AliasField({ value, onChange }: { value: string; onChange: (v: s
       onChange={(e) => onChange(e.target.value)}
     />
   );
+}
+
+/**
+ * The account's groups with the current token: the decoded answer, or nothing at all (a failed
+ * request shows "网络异常"; an answer that does not decode ends the step).
+ */
+export function requestGroupList(context: BuildContext): Promise<GroupList> {
+  return DioUtil.instance
+    .get(cloudUrl(Api.groupList.path), () => void Toast.toast(context, '网络异常'), {
+      Authorization: GetVaildation.token,
+    })
+    .then((json) => decodeOrNull(GroupList.fromjson, json) ?? new Promise<GroupList>(() => undefined));
 }
