@@ -12,7 +12,17 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { AddDevice } from '../cloud/AddDevice';
 import { chooseGroup, GroupChooser } from './GroupChooser';
-import { AliasField, BackArrow, closeRoute, currentRoute, FormRow, IMG, TitleBar, toastMsg } from './ui';
+import {
+  AliasField,
+  BackArrow,
+  closeRoute,
+  currentRoute,
+  FormRow,
+  IMG,
+  TitleBar,
+  toastMsg,
+  PasswordField,
+} from './ui';
 import './AddEquipment.css';
 
 export interface AddEquipmentProps {
@@ -142,15 +152,7 @@ export function AddEquipment(props: AddEquipmentProps) {
             <CodeField s={s} />
           </FormRow>
           <FormRow label="密码">
-            <input
-              className="dv-input"
-              type="password"
-              aria-label="密码"
-              placeholder="请输入密码"
-              autoComplete="off"
-              value={s.password}
-              onChange={(e) => s.setState(() => (s.password = e.target.value))}
-            />
+            <PasswordField value={s.password} onChange={(v) => s.setState(() => (s.password = v))} />
           </FormRow>
           <FormRow label="分组">
             <GroupChooser name={s.groupName} onTap={() => s.pickGroup()} />

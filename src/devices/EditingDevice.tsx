@@ -10,7 +10,16 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { chooseGroup, GroupChooser } from './GroupChooser';
-import { AliasField, BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, TitleBar } from './ui';
+import {
+  AliasField,
+  BackArrow,
+  closeRoute,
+  currentRoute,
+  DeviceHeaderCard,
+  FormRow,
+  TitleBar,
+  PasswordField,
+} from './ui';
 import './EditingDevice.css';
 
 export interface EditingDeviceProps {
@@ -155,15 +164,7 @@ export function EditingDevice(props: EditingDeviceProps) {
             <span className="dv-code">{s.shownCode}</span>
           </FormRow>
           <FormRow label="密码">
-            <input
-              className="dv-input"
-              type="password"
-              aria-label="密码"
-              placeholder="请输入密码"
-              autoComplete="off"
-              value={s.password}
-              onChange={(e) => s.setState(() => (s.password = e.target.value))}
-            />
+            <PasswordField value={s.password} onChange={(v) => s.setState(() => (s.password = v))} />
           </FormRow>
           <FormRow label="分组">
             <GroupChooser name={s.groupName} onTap={() => s.pickGroup()} />

@@ -102,6 +102,21 @@ export function AliasField({ value, onChange }: { value: string; onChange: (v: s
   );
 }
 
+/** The obscured password field of the add and edit screens. */
+export function PasswordField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <input
+      className="dv-input"
+      type="password"
+      aria-label="密码"
+      placeholder="请输入密码"
+      autoComplete="off"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
 /**
  * The account's groups with the current token: the decoded answer, or nothing at all (a failed
  * request shows "网络异常"; an answer that does not decode ends the step).
