@@ -14,7 +14,7 @@ import { ConnectionAttempt } from './ConnectionAttempt';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
 import { ConnectionDialogs } from '../shell/ConnectionDialogs';
-import { HistoryPopup } from './HistoryPopup';
+import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -31,10 +31,7 @@ const fireAndForget = (p: Promise<unknown>) => void p.catch(() => {});
 const noSpaces = (text: string) => text.replace(/ /g, '');
 const cutTo = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 
-/** Rebuild function of the history pop-up. */
-export type PopupSetState = (fn: () => void) => void;
-
-export class _RemoteControlPageState extends State<object> {
+export class _RemoteControlPageState extends State<object> implements HistoryPopupModel {
   messageChannel = new BasicMessageChannel(MESSAGE_CHANNEL);
   dbProvider = new UserDbProvider();
   historyList: User[] | undefined = undefined;
