@@ -35,9 +35,13 @@ export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 export const isShortTap = (downMs: number, upMs: number): boolean =>
   wholeSeconds(upMs) - wholeSeconds(downMs) < 1;
 
-function RouteView({ route, context }: { route: Route; context: BuildContext }) {
+/** One route of the page stack: a page, or a dialog over its barrier. */
+export function RouteView({ route, context }: { route: Route; context: BuildContext }) {
+  // What is built on a route knows that route: a page closes exactly its own.
+  const onRoute = useMemo(() => ({ ...context, route }), [context, route]);
+  const built = <BuildContextReact.Provider value={onRoute}>{route.builder()}</BuildContextReact.Provider>;
   if (route.kind === 'page') {
-    return <div className="route-page">{route.builder()}</div>;
+    return <div className="route-page">{built}</div>;
   }
   return (
     <div
@@ -47,7 +51,7 @@ function RouteView({ route, context }: { route: Route; context: BuildContext }) 
         if (e.target === e.currentTarget && route.barrierDismissible) context.navigator.removeRoute(route);
       }}
     >
-      {route.builder()}
+      {built}
     </div>
   );
 }

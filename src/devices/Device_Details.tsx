@@ -1,5 +1,6 @@
 import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { BasicMessageChannel, REPLY_PREFIX } from '../shell/BasicMessageChannel';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
@@ -13,7 +14,7 @@ import { Envelope } from '../cloud/Envelope';
 import { ConnectionAttempt } from '../remote/ConnectionAttempt';
 import { EditingDevice, type EditResult } from './EditingDevice';
 import { ConnectionDialogs } from '../shell/ConnectionDialogs';
-import { BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
+import { BackArrow, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
 import './Device_Details.css';
 
 export interface Device_DetailsProps {
@@ -40,7 +41,6 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
   alias = '';
   groupId: unknown = null;
   typedPassword: string | undefined = undefined;
-  private route: Route | undefined;
 
   /** The device ID grouped in threes, worked out at every build. */
   get idText(): string {
@@ -55,7 +55,6 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
     this.deviceId = w.deviceId;
     this.alias = w.alias;
     this.groupId = w.groupId;
-    this.route = currentRoute(this.context);
     GetVaildation.isopendev = true;
     // Stays installed after the screen has closed: it then hands messages to the remote page.
     this.messageChannel.setMessageHandler(async (message) => {
@@ -185,7 +184,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
       ))
       .then((result) => {
         if (typeof result === 'boolean') {
-          closeRoute(this.context, this.route);
+          closeRoute(this.context);
         } else if (result && typeof result === 'object') {
           this.setState(() => {
             this.alias = this.headerName = result.device_name;
@@ -198,7 +197,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
   }
 
   back(): void {
-    closeRoute(this.context, this.route);
+    closeRoute(this.context);
   }
 }
 

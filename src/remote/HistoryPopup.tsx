@@ -1,6 +1,7 @@
 import { useReducer, useSyncExternalStore } from 'react';
 import type { Route } from '../platform/navigator';
 import type { User } from '../history/User';
+import { useRoute } from '../shell/route';
 
 const IMG = 'assets/image/default/';
 
@@ -19,7 +20,8 @@ export interface HistoryPopupModel {
 }
 
 /** The last IDs started, newest first; a row picks its ID, its close picture deletes it. */
-export function HistoryPopup({ state, route }: { state: HistoryPopupModel; route: Route }) {
+export function HistoryPopup({ state }: { state: HistoryPopupModel }) {
+  const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The page's own rebuilds (a device deleted elsewhere) reach the pop-up too.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -32,7 +34,11 @@ export function HistoryPopup({ state, route }: { state: HistoryPopupModel; route
     <div className="rc-history" role="dialog" aria-label="历史记录">
       <ul className="rc-history-list">
         {rows.map((user) => (
-          <li key={user.id} className="rc-history-row" onClick={() => state._onHistoryPicked(route, user)}>
+          <li
+            key={user.id}
+            className="rc-history-row"
+            onClick={() => route && state._onHistoryPicked(route, user)}
+          >
             <img className="rc-history-head" src={`${IMG}headport.png`} alt="" draggable={false} />
             <span className="rc-history-name">{user.name}</span>
             <button

@@ -168,7 +168,7 @@ export class _RemoteControlPageState extends State<object> implements HistoryPop
 
   showCupertinoAlertDialog(): void {
     const nav = this.context.navigator;
-    const route: Route = nav.openDialog(() => <HistoryPopup state={this} route={route} />, {
+    const route: Route = nav.openDialog(() => <HistoryPopup state={this} />, {
       barrierDismissible: true,
     });
     this.historyPopup = route;
