@@ -33,6 +33,7 @@ export default tseslint.config(
                 '**/account/**',
                 '**/devices/**',
                 '**/remote/**',
+                '**/connection/**',
                 '**/history/**',
                 '**/settings',
               ],
@@ -45,7 +46,14 @@ export default tseslint.config(
   },
   {
     // Screens reach the host only through MethodChannelMes and their message channel.
-    files: ['src/account/**', 'src/devices/**', 'src/remote/**', 'src/history/**', 'src/cloud/**'],
+    files: [
+      'src/account/**',
+      'src/devices/**',
+      'src/remote/**',
+      'src/connection/**',
+      'src/history/**',
+      'src/cloud/**',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testkit.ts', '**/testkit.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -56,6 +64,25 @@ export default tseslint.config(
               group: ['**/platform/host/**', '**/platform/host', '**/shell/host'],
               message: 'use MethodChannelMes / BasicMessageChannel',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The device screens share the handshake with the remote control page, not its code.
+    files: ['src/devices/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testkit.ts', '**/testkit.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/host/**', '**/platform/host', '**/shell/host'],
+              message: 'use MethodChannelMes / BasicMessageChannel',
+            },
+            { group: ['**/remote/**', '**/remote'], message: 'shared connection code lives in connection/' },
           ],
         },
       ],
