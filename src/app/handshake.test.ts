@@ -7,7 +7,7 @@ import { User } from '../history/User';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { _Device_DetailsState, type Device_DetailsProps } from '../devices/Device_Details';
 import { built, freshWorld, settle, type FakeCloud, type FakeHost } from '../devices/testkit';
-import { ConnectionAttempt } from './ConnectionAttempt';
+import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // The remote control page and a device details screen side by side, as in the running module.
 const PUT = 'PUT /api/v2/device';
