@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './shell/MyApp';
-import { installBackKey } from './platform/navigator';
-import { createAppContext } from './shell/MyApp';
-import { hostBridge } from './shell/host';
+import { MyApp } from './MyApp';
+import { installBackKey } from '../platform/navigator';
+import { createAppContext } from '../shell/context';
+import { hostBridge } from '../shell/host';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
