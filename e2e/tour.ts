@@ -6,10 +6,10 @@ import { expect, freshPhone, smsCode, type Sim } from './fixtures';
 
 export type Visit = (name: string) => Promise<void>;
 
-const PASSWORD = 'tour-pass-1';
+export const PASSWORD = 'tour-pass-1';
 const LONG_NAME = '财务部三楼东侧会议室的那台很旧的台式电脑';
 
-async function account(page: Page): Promise<string> {
+export async function account(page: Page): Promise<string> {
   const request = page.request;
   const phone = freshPhone();
   await request.post('/api/v1/verifycode', { data: { user_name: phone } });

@@ -24,7 +24,7 @@ const total = { critical: 0, serious: 0, moderate: 0, minor: 0 };
 console.log('screen'.padEnd(24), 'crit', 'ser', 'mod', 'min', ' rules (nodes)');
 for (const [screen, rules] of Object.entries(report)) {
   const n = { critical: 0, serious: 0, moderate: 0, minor: 0 };
-  for (const [rule, count] of Object.entries(rules)) {
+  for (const rule of Object.keys(rules)) {
     const impact = /\((\w+)\)$/.exec(rule)?.[1] ?? 'minor';
     n[impact] = (n[impact] ?? 0) + 1;
     total[impact] += 1;
