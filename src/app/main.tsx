@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './shell/MyApp';
-import { installBackKey } from './platform/navigator';
-import { createAppContext } from './shell/MyApp';
+import { MyApp } from './MyApp';
+import { installBackKey } from '../platform/navigator';
+import { createAppContext } from '../shell/context';
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
 function lockPortrait(): Promise<void> {

@@ -2,8 +2,9 @@ import type { ReactNode } from 'react';
 import { State, useStateObject } from '../platform/state';
 import { initScale } from '../platform/scale';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
-import { NotificationCenter } from './NotificationCenter';
-import { UserLoggedInEvent } from './events';
+import { NotificationCenter } from '../shell/NotificationCenter';
+import { UserLoggedInEvent } from '../shell/events';
+import { LastLogin } from '../cloud/LastLogin';
 import { Login_Registration } from './Login_Registration';
 import { RemoteControlPage } from '../remote/RemoteControlPage';
 import { My } from '../account/My';
@@ -74,6 +75,12 @@ export function BottomNavigationBarWidget() {
     </div>
   );
 }
-/** Account name and password of the last successful login of this run (memory only). */
-BottomNavigationBarWidget.user = undefined as string | undefined;
-BottomNavigationBarWidget.pass = undefined as string | undefined;
+/** Account name and password of the last successful login of this run, kept in `LastLogin`. */
+export declare namespace BottomNavigationBarWidget {
+  let user: string | undefined;
+  let pass: string | undefined;
+}
+Object.defineProperties(BottomNavigationBarWidget, {
+  user: { get: () => LastLogin.user, set: (v: string | undefined) => (LastLogin.user = v) },
+  pass: { get: () => LastLogin.pass, set: (v: string | undefined) => (LastLogin.pass = v) },
+});

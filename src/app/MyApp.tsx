@@ -6,12 +6,11 @@ import {
   type MouseEvent as ReactMouseEvent,
   type TouchEvent as ReactTouchEvent,
 } from 'react';
-import { Navigator, type Route } from '../platform/navigator';
-import { Overlay } from '../platform/overlay';
-import { BuildContextReact, type BuildContext } from './context';
+import type { Route } from '../platform/navigator';
+import { BuildContextReact, createAppContext, type BuildContext } from '../shell/context';
+import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { BottomNavigationBarWidget } from './BottomNavigationBarWidget';
-import { MethodChannelMes } from './MethodChannelMes';
-import './app.css';
+import '../shell/app.css';
 
 export const THEME = {
   primary: '#6C5CF6',
@@ -28,20 +27,6 @@ export const THEME = {
     '#311B92',
   ],
 } as const;
-
-export function createAppContext(root?: () => HTMLElement | null): BuildContext {
-  const navigator = new Navigator();
-  const overlay = new Overlay();
-  return {
-    navigator,
-    overlay,
-    size: () => {
-      const el = root?.();
-      if (el && el.clientHeight > 0) return { width: el.clientWidth, height: el.clientHeight };
-      return { width: globalThis.innerWidth ?? 360, height: globalThis.innerHeight ?? 690 };
-    },
-  };
-}
 
 /** Whole seconds of an event time stamp (milliseconds), each truncated on its own. */
 export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
