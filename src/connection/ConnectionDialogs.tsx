@@ -1,7 +1,7 @@
 // The connection dialogs of the remote control page and the device details screen.
 import type { Route } from '../platform/navigator';
-import type { BuildContext } from './context';
-import { MethodChannelMes } from './MethodChannelMes';
+import type { BuildContext } from '../shell/context';
+import { MethodChannelMes } from '../shell/MethodChannelMes';
 import './ConnectionDialogs.css';
 
 function PersonIcon() {
