@@ -6,6 +6,9 @@ import globals from 'globals';
 const rule = (group, message) => ({ group, message });
 const APP = rule(['**/app/**'], 'the app root sits above every screen');
 const SCREENS = rule(['**/account/**', '**/devices/**', '**/remote/**'], 'screens sit above this layer');
+const CONNECTION = rule(['**/connection/**'], 'the connection handshake sits above this layer');
+// The device screens share the handshake with the remote control page, not its code.
+const REMOTE = rule(['**/remote/**', '**/remote'], 'shared connection code lives in connection/');
 // Screens and the layers under the shell reach the host only through MethodChannelMes and
 // their message channel; their tests may put a fake bridge in place.
 const HOST = rule(
@@ -13,7 +16,14 @@ const HOST = rule(
   'use MethodChannelMes / BasicMessageChannel',
 );
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testkit.ts', '**/testkit.tsx'];
-const HOST_FREE = ['src/account/**', 'src/devices/**', 'src/remote/**', 'src/history/**', 'src/cloud/**'];
+const HOST_FREE = [
+  'src/account/**',
+  'src/devices/**',
+  'src/remote/**',
+  'src/connection/**',
+  'src/history/**',
+  'src/cloud/**',
+];
 
 /** One restricted-imports entry per file set: a later entry replaces an earlier one's options. */
 function layer(files, rules) {
@@ -38,7 +48,7 @@ export default tseslint.config(
       '@typescript-eslint/no-namespace': 'off',
     },
   },
-  // Layers point down: app/ -> screens -> shell/, cloud/, history/ -> platform/.
+  // Layers point down: app/ -> screens -> connection/ -> shell/, cloud/, history/ -> platform/.
   ...layer(
     ['src/platform/**'],
     [
@@ -51,6 +61,7 @@ export default tseslint.config(
           '**/account/**',
           '**/devices/**',
           '**/remote/**',
+          '**/connection/**',
           '**/history/**',
           '**/app/**',
           '**/settings',
@@ -59,9 +70,14 @@ export default tseslint.config(
       ),
     ],
   ),
-  ...layer(['src/account/**', 'src/devices/**', 'src/remote/**'], [APP]),
-  ...layer(['src/shell/**', 'src/history/**'], [APP, SCREENS]),
-  ...layer(['src/cloud/**'], [APP, SCREENS, rule(['**/shell/**'], 'cloud/ imports nothing of shell/')]),
+  ...layer(['src/account/**', 'src/remote/**'], [APP]),
+  ...layer(['src/devices/**'], [APP, REMOTE]),
+  ...layer(['src/connection/**'], [APP, SCREENS]),
+  ...layer(['src/shell/**', 'src/history/**'], [APP, SCREENS, CONNECTION]),
+  ...layer(
+    ['src/cloud/**'],
+    [APP, SCREENS, CONNECTION, rule(['**/shell/**'], 'cloud/ imports nothing of shell/')],
+  ),
   {
     files: ['e2e/**', '**/*.test.ts', '**/*.test.tsx', 'scripts/**', 'host-sim/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -28,7 +28,7 @@ describe('the route view', () => {
     render(
       <>
         {ctx.navigator.routes.map((r) => (
-          <RouteView key={r.id} route={r} context={ctx} />
+          <RouteView key={r.id} route={r} context={ctx} inert={false} />
         ))}
       </>,
     );
