@@ -1,0 +1,37 @@
+// The module against a cloud and a host that misbehave.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, expect } from './fixtures';
+
+test('a 20 MB refusal message shows as a toast of three lines at most, ending in an ellipsis', async ({
+  sim,
+}) => {
+  const msg = '服务暂时不可用'.repeat(3 * 1024 * 1024);
+  // The cloud is the edge here: its login answer is replaced by a hostile one.
+  await sim.page.route('**/api/v1/user/login', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 1, error: 'x', msg, timestamp: '' }),
+    }),
+  );
+  const app = sim.app;
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('[data-testid="login-user"] input').fill('13800000881');
+  await app.locator('[data-testid="login-pass"] input').fill('whatever-pw');
+  await app.locator('.login-button').tap();
+  const card = app.locator('.toast-card');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  const text = (await card.textContent()) ?? '';
+  expect(text.endsWith('…')).toBe(true);
+  expect(text.length).toBeLessThan(200);
+  const box = await app.locator('.toast-text').evaluate((el) => {
+    const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+    return { lines: Math.round(el.getBoundingClientRect().height / lineHeight), lineHeight };
+  });
+  expect(box.lines).toBeGreaterThan(1);
+  expect(box.lines).toBeLessThanOrEqual(3);
+  const dir = process.env.SHOTS_DIR ?? test.info().outputPath('shots');
+  mkdirSync(dir, { recursive: true });
+  await sim.page.locator('iframe').screenshot({ path: join(dir, 'toast-long-message.png') });
+});
