@@ -35,3 +35,28 @@ test('a 20 MB refusal message shows as a toast of three lines at most, ending in
   mkdirSync(dir, { recursive: true });
   await sim.page.locator('iframe').screenshot({ path: join(dir, 'toast-long-message.png') });
 });
+
+test('a host sending a thousand prompts, then a thousand refusals, opens one dialog each time', async ({
+  sim,
+}) => {
+  await sim.setAuto(false);
+  const flood = (message: string) =>
+    sim.page.evaluate((m) => {
+      const h = (window as unknown as { hostSim: { send(m: string): void } }).hostSim;
+      for (let i = 0; i < 1000; i++) h.send(m);
+    }, message);
+  const app = sim.app;
+  await flood('wrong_password');
+  await expect.poll(async () => (await sim.replies()).length, { timeout: 20_000 }).toBe(1000);
+  await expect(app.locator('.route-dialog')).toHaveCount(1);
+  await expect(app.locator('[data-dialog="pwd"]')).toHaveCount(1);
+  await app.locator('[data-dialog="pwd"]').getByRole('button', { name: '取消' }).tap();
+  await expect(app.locator('.route-dialog')).toHaveCount(0);
+
+  await flood('refuse');
+  await expect.poll(async () => (await sim.replies()).length, { timeout: 20_000 }).toBe(2000);
+  await expect(app.locator('.route-dialog')).toHaveCount(1);
+  await expect(app.locator('[data-dialog="refuse"]')).toHaveCount(1);
+  await app.locator('[data-dialog="refuse"]').getByRole('button', { name: '取消' }).tap();
+  await expect(app.locator('.route-dialog')).toHaveCount(0);
+});
