@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
+import type { Locator } from '@playwright/test';
 import { test, expect, type Sim } from './fixtures';
 import { frameSize, tour } from './tour';
 
@@ -124,3 +125,38 @@ for (const [width, height, min] of [
     expect([...new Set(small)], [...new Set(small)].join('\n')).toEqual([]);
   });
 }
+
+test('a toast covers neither the control just tapped nor the dialog it is about', async ({ sim }) => {
+  const app = sim.app;
+  const toast = app.locator('.toast-card');
+  const apart = async (a: Locator, b: Locator) => {
+    const [x, y] = [(await a.boundingBox())!, (await b.boundingBox())!];
+    return x.y + x.height <= y.y || y.y + y.height <= x.y || x.x + x.width <= y.x || y.x + y.width <= x.x;
+  };
+  const start = app.locator('.rc-start');
+  await sim.page.evaluate(() => ((window as any).hostSim.notReady = true));
+  await expect(start).toHaveAttribute('data-ready', 'false');
+  await start.tap();
+  await expect(toast).toHaveText('正在连接,请稍后');
+  await expect.poll(() => apart(toast, start)).toBe(true);
+
+  await sim.page.evaluate(() => ((window as any).hostSim.notReady = false));
+  await expect(start).toHaveAttribute('data-ready', 'true');
+  await sim.setAuto(false);
+  const field = app.locator('.rc-id-input');
+  await field.tap();
+  await field.pressSequentially('444444444');
+  await start.tap();
+  await sim.send('input_password');
+  const prompt = app.locator('[data-dialog="pwd"]');
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: '确定' }).tap();
+  await expect(toast).toHaveText('密码不能为空');
+  await expect.poll(() => apart(toast, prompt)).toBe(true);
+  // "wrong_password" toasts and opens a fresh prompt at the same moment.
+  await prompt.getByRole('button', { name: '取消' }).tap();
+  await sim.send('wrong_password');
+  await expect(toast).toHaveText('密码错误');
+  await expect(prompt).toBeVisible();
+  await expect.poll(() => apart(toast, prompt)).toBe(true);
+});

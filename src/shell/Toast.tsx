@@ -1,10 +1,14 @@
 import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
+import { ToastLayer, watchTaps } from './ToastLayer';
 
 export enum ToastPostion {
   center = 'ToastPostion.center',
   top = 'ToastPostion.top',
 }
+
+// From the start: the tap that causes the first toast counts too.
+watchTaps();
 
 /** A transient message floated over the page; one at a time, the newest wins. */
 export class Toast {
@@ -57,12 +61,9 @@ export class Toast {
   static _buildToastWidget() {
     const top = Toast._context ? Toast.buildToastPosition(Toast._context) : 0;
     return (
-      <div
-        className="toast-layer"
-        role="status"
-        aria-live="polite"
+      <ToastLayer
+        top={top}
         style={{
-          top,
           opacity: Toast._showing ? 1 : 0,
           transitionDuration: Toast._showing ? '100ms' : '400ms',
         }}
@@ -78,7 +79,7 @@ export class Toast {
         >
           {Toast._msg}
         </div>
-      </div>
+      </ToastLayer>
     );
   }
 }
