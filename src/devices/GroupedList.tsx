@@ -3,7 +3,7 @@ import { sh } from '../platform/scale';
 import { useLongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
-import { deviceIcon, isRecentGroup, sourceOf } from './grouping';
+import { deviceIcon, deviceLabel, isRecentGroup, sourceOf } from './grouping';
 import { keyOf } from './rowKeys';
 import { IMG } from './ui';
 
@@ -88,7 +88,12 @@ const DeviceRow = memo(function DeviceRow({
 }) {
   const icon = deviceIcon(device, isRecentGroup(group));
   return (
-    <button type="button" className="el-device" onClick={() => s.openDevice(group, device)}>
+    <button
+      type="button"
+      className="el-device"
+      aria-label={deviceLabel(device)}
+      onClick={() => s.openDevice(group, device)}
+    >
       {icon ? <img className="el-os" src={icon} alt="" draggable={false} /> : <span className="el-os" />}
       {/* A long name gives way; the ID, which tells two devices apart, stays whole. */}
       <span className="el-device-text">
