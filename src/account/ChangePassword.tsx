@@ -1,13 +1,13 @@
 import { useStateObject } from '../platform/state';
 import { useBuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
-import { DioUtil } from '../cloud/DioUtil';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Api, Bodies } from '../cloud/Api';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { CodeButton } from './CodeButton';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
+import { callApi } from '../cloud/callApi';
 import './ChangePassword.css';
 
 const IMG = 'assets/image/default/';
@@ -65,11 +65,10 @@ export class _ChangePasswordState extends VerifyCodeState {
     const { newPassword, userName, verifyCode } = this;
     return this._submit(
       (onError) =>
-        DioUtil.instance.put(
-          cloudUrl(Api.resetPassword.path),
-          Bodies.resetPassword(newPassword, userName, verifyCode),
-          onError,
-        ),
+        callApi(Api.resetPassword, {
+          body: Bodies.resetPassword(newPassword, userName, verifyCode),
+          errorCallback: onError,
+        }),
       { failed: '修改失败', succeeded: '修改成功' },
       userName,
       newPassword,

@@ -7,16 +7,15 @@ import { LoadingDialog } from '../shell/LoadingDialog';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { UserLoggedInEvent } from '../shell/events';
 import { LastLogin } from '../cloud/LastLogin';
-import { DioUtil } from '../cloud/DioUtil';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Api, Bodies } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { LoginMouel } from '../cloud/LoginMouel';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { Register } from './Register';
 import { ChangePassword } from './ChangePassword';
 import type { Credentials } from './Credentials';
+import { callApi } from '../cloud/callApi';
 import './Login.css';
 
 const IMG = 'assets/image/default/';
@@ -99,31 +98,30 @@ export class _LoginState extends State<object> {
     // What goes out is what gets stored and remembered, even if the fields change meanwhile.
     const userName = this.userName;
     const password = this.password;
-    return DioUtil.instance
-      .post(cloudUrl(Api.login.path), Bodies.login(userName, password), () => {
-        void Toast.toast(this.context, '登录失败');
-      })
-      .then((json) => {
-        // Only this request's dialog, and only while it is still open.
-        if (dialog) LoadingDialog.close(this.context, dialog);
-        const prefs = SharedPreferencesUtisl.instance;
-        void prefs.setUserName('user_name', userName);
-        void prefs.setUserName('pass_word', password);
-        const answer = decodeOrNull(LoginMouel.fromjson, json);
-        if (!answer) return;
-        if (answer.code === 0) {
-          // BottomNavigationBarWidget.user / .pass read these.
-          LastLogin.user = userName;
-          LastLogin.pass = password;
-          void Toast.toast(this.context, '登录成功');
-          UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
-          MethodChannelMes.invokNative('longin', {
-            arguments: { name: answer.data?.userMouel.nickname ?? null },
-          }).catch(() => {});
-        } else {
-          void Toast.toast(this.context, answer.msg ?? '');
-        }
-      });
+    return callApi(Api.login, {
+      body: Bodies.login(userName, password),
+      errorCallback: () => void Toast.toast(this.context, '登录失败'),
+    }).then((json) => {
+      // Only this request's dialog, and only while it is still open.
+      if (dialog) LoadingDialog.close(this.context, dialog);
+      const prefs = SharedPreferencesUtisl.instance;
+      void prefs.setUserName('user_name', userName);
+      void prefs.setUserName('pass_word', password);
+      const answer = decodeOrNull(Api.login.decode, json);
+      if (!answer) return;
+      if (answer.code === 0) {
+        // BottomNavigationBarWidget.user / .pass read these.
+        LastLogin.user = userName;
+        LastLogin.pass = password;
+        void Toast.toast(this.context, '登录成功');
+        UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
+        MethodChannelMes.invokNative('longin', {
+          arguments: { name: answer.data?.userMouel.nickname ?? null },
+        }).catch(() => {});
+      } else {
+        void Toast.toast(this.context, answer.msg ?? '');
+      }
+    });
   }
 
   async _open(page: 'register' | 'reset'): Promise<void> {

@@ -3,11 +3,10 @@ import { useBuildContext, type BuildContext } from '../shell/context';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
-import { DioUtil } from '../cloud/DioUtil';
-import { Method } from '../cloud/Method';
-import { Api, cloudUrl } from '../cloud/Api';
+import { Api } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Contactus } from './Contactus';
+import { callApi } from '../cloud/callApi';
 import './My.css';
 
 const IMG = 'assets/image/default/';
@@ -56,9 +55,7 @@ export class _MyState extends State<MyProps> {
 
   _logout(): Promise<void> {
     return new Promise((resolve) => {
-      void DioUtil.instance.request(cloudUrl(Api.logout.path), {
-        method: Method.delete,
-        headers: { Authorization: GetVaildation.token },
+      void callApi(Api.logout, {
         errorCallback: () => {},
         // Whatever the answer, also one that cannot be read, the module logs out on its side.
         onEnd: () => {

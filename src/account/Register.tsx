@@ -1,13 +1,13 @@
 import { useStateObject } from '../platform/state';
 import { useBuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
-import { DioUtil } from '../cloud/DioUtil';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Api, Bodies } from '../cloud/Api';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { CodeButton } from './CodeButton';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
+import { callApi } from '../cloud/callApi';
 import './Register.css';
 
 const IMG = 'assets/image/default/';
@@ -76,11 +76,10 @@ export class _RegisterState extends VerifyCodeState {
     const { nickname, userName, password, verifyCode } = this;
     return this._submit(
       (onError) =>
-        DioUtil.instance.post(
-          cloudUrl(Api.register.path),
-          Bodies.register(nickname, userName, password, verifyCode),
-          onError,
-        ),
+        callApi(Api.register, {
+          body: Bodies.register(nickname, userName, password, verifyCode),
+          errorCallback: onError,
+        }),
       { failed: '注册失败', succeeded: '注册成功' },
       userName,
       password,

@@ -37,7 +37,7 @@ describe.each(screens)('%s: the "获取验证码" countdown', (_name, make) => {
   // Only the countdown's interval is faked; the code request itself is not what is tested here.
   const fake = () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.spyOn(DioUtil.prototype, 'post').mockResolvedValue(envelope(0));
+    vi.spyOn(DioUtil.prototype, 'request').mockResolvedValue(envelope(0));
   };
 
   it('shows 60 at once, 1 at 59 s, "获取验证码" at 60 s, and its timer stops at the next tick', async () => {
@@ -68,7 +68,7 @@ describe.each(screens)('%s: the "获取验证码" countdown', (_name, make) => {
     s.userName = '13900139000';
     s._onGetCode();
     expect(s.countdownSeconds).toBe(50);
-    expect(DioUtil.prototype.post).toHaveBeenCalledTimes(1);
+    expect(DioUtil.prototype.request).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -83,7 +83,7 @@ describe.each(screens)('%s: the "获取验证码" countdown', (_name, make) => {
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.countdownSeconds).toBe(59); // one tick per second, not two
-    expect(DioUtil.prototype.post).toHaveBeenCalledTimes(2);
+    expect(DioUtil.prototype.request).toHaveBeenCalledTimes(2);
   });
 
   it('no timer outlives the screen', async () => {
@@ -107,7 +107,7 @@ describe.each(screens)('%s: the "获取验证码" countdown', (_name, make) => {
       s._onGetCode();
       expect(kit.toasts).toEqual(['请输入正确的手机号码']);
       expect([s.countdownSeconds, vi.getTimerCount()]).toEqual([0, 0]);
-      expect(DioUtil.prototype.post).not.toHaveBeenCalled();
+      expect(DioUtil.prototype.request).not.toHaveBeenCalled();
     },
   );
 });
@@ -118,7 +118,7 @@ describe('the two screens test in opposite orders', () => {
     ['password reset', screens[1][1], ['请输入正确的手机号码']],
   ] as const)('%s: an invalid number during the countdown toasts %j', async (_n, make, toasts) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.spyOn(DioUtil.prototype, 'post').mockResolvedValue(envelope(0));
+    vi.spyOn(DioUtil.prototype, 'request').mockResolvedValue(envelope(0));
     const s = open(make);
     s.userName = '13800138000';
     s._onGetCode();

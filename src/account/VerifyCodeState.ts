@@ -4,12 +4,12 @@ import type { BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { closeRoute } from '../shell/route';
 import { LoadingDialog } from '../shell/LoadingDialog';
-import { DioUtil } from '../cloud/DioUtil';
 import type { JsonMap } from '../cloud/HttpClient';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Api, Bodies } from '../cloud/Api';
 import { answerMsg } from './answerMsg';
 import type { Credentials } from './Credentials';
+import { callApi } from '../cloud/callApi';
 
 /** Seconds before another verification code may be asked for. */
 export const COUNTDOWN_START = 60;
@@ -66,14 +66,13 @@ export abstract class VerifyCodeState extends State<object> {
   }
 
   _getCode(): Promise<void> {
-    return DioUtil.instance
-      .post(cloudUrl(Api.verifyCode.path), Bodies.verifyCode(this.userName), () => {
-        void Toast.toast(this.context, '验证码发送失败');
-      })
-      .then((json) => {
-        if (!json) return;
-        void Toast.toast(this.context, json.code === 0 ? '验证码发送成功' : answerMsg(json));
-      });
+    return callApi(Api.verifyCode, {
+      body: Bodies.verifyCode(this.userName),
+      errorCallback: () => void Toast.toast(this.context, '验证码发送失败'),
+    }).then((json) => {
+      if (!json) return;
+      void Toast.toast(this.context, json.code === 0 ? '验证码发送成功' : answerMsg(json));
+    });
   }
 
   protected _showLoading(): Route {

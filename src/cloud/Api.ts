@@ -1,31 +1,54 @@
 import { resolveCloudBase } from '../settings';
 import { Method, type MethodName } from './Method';
+import type { Json } from './jsonRead';
+import { LoginMouel } from './LoginMouel';
+import { ToKenMouel } from './ToKenMouel';
+import { DeviceList } from './DeviceList';
+import { AddDevice } from './AddDevice';
+import { GroupList } from './GroupList';
+import { GroupAdd } from './GroupAdd';
+import { GroupDelete } from './GroupDelete';
 
-export interface Endpoint {
+export interface Endpoint<T = unknown> {
   readonly method: MethodName;
   readonly path: string;
   /** Carries `Authorization: GetVaildation.token`. */
   readonly bearer: boolean;
+  /** Turns an answer into its model; throws `DecodeError` when the answer does not fit. */
+  readonly decode: (json: Json) => T;
 }
 
-const ep = (method: MethodName, path: string, bearer: boolean): Endpoint => ({ method, path, bearer });
+/** Answers no model decodes: read by member name or by position where they are used. */
+const asRead = (json: Json): Json => json;
+
+const ep = <T>(
+  method: MethodName,
+  path: string,
+  bearer: boolean,
+  decode: (json: Json) => T,
+): Endpoint<T> => ({
+  method,
+  path,
+  bearer,
+  decode,
+});
 
 /** Every endpoint of the cloud service. */
 export const Api = {
-  login: ep(Method.post, '/api/v1/user/login', false),
-  logout: ep(Method.delete, '/api/v1/user/login', true),
-  register: ep(Method.post, '/api/v1/user/register', false),
-  resetPassword: ep(Method.put, '/api/v1/user/password', false),
-  verifyCode: ep(Method.post, '/api/v1/verifycode', false),
-  token: ep(Method.post, '/api/v2/user/token', false),
-  deviceList: ep(Method.get, '/api/v2/device/list', true),
-  addDevice: ep(Method.post, '/api/v2/device', true),
-  editDevice: ep(Method.put, '/api/v2/device', true),
-  deleteDevice: ep(Method.delete, '/api/v2/device', true),
-  groupList: ep(Method.get, '/api/v2/device/group/list', true),
-  addGroup: ep(Method.post, '/api/v2/device/group', true),
-  renameGroup: ep(Method.put, '/api/v2/device/group', true),
-  deleteGroup: ep(Method.delete, '/api/v2/device/group', true),
+  login: ep(Method.post, '/api/v1/user/login', false, LoginMouel.fromjson),
+  logout: ep(Method.delete, '/api/v1/user/login', true, asRead),
+  register: ep(Method.post, '/api/v1/user/register', false, asRead),
+  resetPassword: ep(Method.put, '/api/v1/user/password', false, asRead),
+  verifyCode: ep(Method.post, '/api/v1/verifycode', false, asRead),
+  token: ep(Method.post, '/api/v2/user/token', false, ToKenMouel.formjson),
+  deviceList: ep(Method.get, '/api/v2/device/list', true, DeviceList.fromjson),
+  addDevice: ep(Method.post, '/api/v2/device', true, AddDevice.fromjson),
+  editDevice: ep(Method.put, '/api/v2/device', true, asRead),
+  deleteDevice: ep(Method.delete, '/api/v2/device', true, asRead),
+  groupList: ep(Method.get, '/api/v2/device/group/list', true, GroupList.fromjson),
+  addGroup: ep(Method.post, '/api/v2/device/group', true, GroupAdd.fromjson),
+  renameGroup: ep(Method.put, '/api/v2/device/group', true, GroupAdd.fromjson),
+  deleteGroup: ep(Method.delete, '/api/v2/device/group', true, GroupDelete.fromjson),
 } as const;
 
 /** The absolute address of a path: the base address followed by the path. */

@@ -3,17 +3,14 @@ import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
 import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
-import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { StringSeprate } from '../shell/StringSeprate';
 import { UtilsLL } from '../shell/UtilsLL';
-import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
-import { decodeOrNull } from '../cloud/DecodeError';
-import { AddDevice } from '../cloud/AddDevice';
+import { Api, Bodies } from '../cloud/Api';
 import { chooseGroup, GroupChooser } from './GroupChooser';
-import { AliasField, BackArrow, FormRow, IMG, TitleBar, toastMsg, PasswordField } from './ui';
+import { AliasField, BackArrow, FormRow, IMG, TitleBar, PasswordField } from './ui';
+import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import './AddEquipment.css';
 
 export interface AddEquipmentProps {
@@ -61,9 +58,6 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
   }
 
   _adddevice(loading?: Route): void {
-    const close = () => {
-      if (loading) LoadingDialog.close(this.context, loading);
-    };
     // Nothing is checked here: the service decides, empty fields and a missing group included.
     const body = Bodies.addDevice(
       this.groupId,
@@ -71,24 +65,9 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
       this.password,
       this.alias as string,
     );
-    void DioUtil.instance
-      .post(
-        cloudUrl(Api.addDevice.path),
-        body,
-        () => {
-          close();
-          void Toast.toast(this.context, '网络异常');
-        },
-        { Authorization: GetVaildation.token },
-      )
-      .then((json) => {
-        if (!json) return;
-        close();
-        const answer = decodeOrNull(AddDevice.fromjson, json);
-        if (!answer) return;
-        if (answer.code === 0) closeRoute(this.context, true);
-        else toastMsg(this.context, answer.msg);
-      });
+    void cloudRequest(this.context, Api.addDevice, { body, loading }).then(
+      whenAccepted(this.context, () => closeRoute(this.context, true)),
+    );
   }
 
   back(): void {

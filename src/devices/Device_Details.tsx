@@ -5,13 +5,13 @@ import { BasicMessageChannel, MESSAGE_CHANNEL } from '../shell/BasicMessageChann
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { Modify, UserLoggedInEvent } from '../shell/events';
-import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Api, Bodies } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { ConnectionHandshake, isReadiness, type HandshakeOwner } from '../connection/ConnectionHandshake';
 import { EditingDevice, type EditResult } from './EditingDevice';
 import { BackArrow, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
+import { cloudRequest } from '../shell/cloudRequest';
 import './Device_Details.css';
 
 export interface Device_DetailsProps {
@@ -119,22 +119,15 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
 
   /** Stores the typed password as the device's password in the cloud. */
   _editdevice(typed: string = this.typedPassword ?? ''): void {
-    void DioUtil.instance
-      .put(
-        cloudUrl(Api.editDevice.path),
-        Bodies.editDevice(this.deviceId, this.alias, this.groupId, typed),
-        () => void Toast.toast(this.context, '网络异常'),
-        { Authorization: GetVaildation.token },
-      )
-      .then((json) => {
-        if (!json) return;
-        if (Envelope.firstText(json) !== '0') {
-          void Toast.toast(this.context, Envelope.thirdText(json));
-          return;
-        }
-        this.setState(() => (this.password = typed));
-        UserLoggedInEvent.eventBus.fire(new Modify());
-      });
+    const body = Bodies.editDevice(this.deviceId, this.alias, this.groupId, typed);
+    void cloudRequest(this.context, Api.editDevice, { body }).then((json) => {
+      if (Envelope.firstText(json) !== '0') {
+        void Toast.toast(this.context, Envelope.thirdText(json));
+        return;
+      }
+      this.setState(() => (this.password = typed));
+      UserLoggedInEvent.eventBus.fire(new Modify());
+    });
   }
 
   openEdit(): void {

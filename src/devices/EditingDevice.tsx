@@ -4,13 +4,13 @@ import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { DelteDev, Modify, UserLoggedInEvent } from '../shell/events';
-import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
+import { Api, Bodies } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { chooseGroup, GroupChooser } from './GroupChooser';
 import { AliasField, BackArrow, DeviceHeaderCard, FormRow, TitleBar, PasswordField } from './ui';
+import { cloudRequest } from '../shell/cloudRequest';
 import './EditingDevice.css';
 
 export interface EditingDeviceProps {
@@ -77,22 +77,15 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
       password: this.password,
       group_name: this.groupName,
     };
-    void DioUtil.instance
-      .put(
-        cloudUrl(Api.editDevice.path),
-        Bodies.editDevice(this.deviceId, sent.device_name, sent.group_id, sent.password),
-        () => void Toast.toast(this.context, '网络异常'),
-        { Authorization: GetVaildation.token },
-      )
-      .then((json) => {
-        if (!json) return;
-        if (Envelope.firstText(json) !== '0') {
-          void Toast.toast(this.context, Envelope.thirdText(json));
-          return;
-        }
-        closeRoute(this.context, sent);
-        UserLoggedInEvent.eventBus.fire(new Modify());
-      });
+    const body = Bodies.editDevice(this.deviceId, sent.device_name, sent.group_id, sent.password);
+    void cloudRequest(this.context, Api.editDevice, { body }).then((json) => {
+      if (Envelope.firstText(json) !== '0') {
+        void Toast.toast(this.context, Envelope.thirdText(json));
+        return;
+      }
+      closeRoute(this.context, sent);
+      UserLoggedInEvent.eventBus.fire(new Modify());
+    });
   }
 
   back(): void {
@@ -105,20 +98,14 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
 
   _deletedevice(): void {
     const deviceId = this.deviceId;
-    void DioUtil.instance
-      .delete(
-        cloudUrl(Api.deleteDevice.path),
-        () => void Toast.toast(this.context, '网络异常'),
-        { Authorization: GetVaildation.token },
-        Bodies.deleteDevice(deviceId),
-      )
-      .then((json) => {
-        if (!json) return;
+    void cloudRequest(this.context, Api.deleteDevice, { body: Bodies.deleteDevice(deviceId) }).then(
+      (json) => {
         if (Envelope.firstText(json) !== '0') return;
         void this._delete(deviceId);
         UserLoggedInEvent.eventBus.fire(new DelteDev(deviceId));
         closeRoute(this.context, false);
-      });
+      },
+    );
   }
 
   /** Removes the device's local history; a failure is not reported, the cloud deletion stands. */

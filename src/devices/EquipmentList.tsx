@@ -4,10 +4,8 @@ import type { Subscription } from '../platform/bus';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { DelteDev, Modify, NotifyLocal, UserLoggedInEvent } from '../shell/events';
-import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, cloudUrl } from '../cloud/Api';
-import { decodeOrNull } from '../cloud/DecodeError';
+import { Api } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
 import { DeviceList } from '../cloud/DeviceList';
 import type { Device } from '../cloud/Device';
@@ -21,6 +19,7 @@ import { SearchCache } from './SearchCache';
 import { Device_Details } from './Device_Details';
 import { Group_Manager } from './Group_Manager';
 import { IMG } from './ui';
+import { cloudRequest } from '../shell/cloudRequest';
 import './EquipmentList.css';
 
 export class _EquipmentListState extends State<object> implements GroupedListModel {
@@ -92,37 +91,26 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
   _getGrouping(): void {
     if (!this.mounted) return;
     const seq = ++this.loadSeq;
-    void DioUtil.instance
-      .get(
-        cloudUrl(Api.groupList.path),
-        () => {
-          if (this.mounted) void Toast.toast(this.context, '网络异常');
-        },
-        { Authorization: GetVaildation.token },
-      )
-      .then((json) => {
-        if (!json || !this.mounted || seq !== this.loadSeq) return;
-        const groups = decodeOrNull(GroupList.fromjson, json);
-        if (!groups || groups.code !== 0) return;
-        this._getequipment(seq, groups);
-      });
+    const failed = () => {
+      if (this.mounted) void Toast.toast(this.context, '网络异常');
+    };
+    void cloudRequest(this.context, Api.groupList, { failed }).then((groups) => {
+      if (!this.mounted || seq !== this.loadSeq || groups.code !== 0) return;
+      this._getequipment(seq, groups);
+    });
   }
 
   _getequipment(seq: number = this.loadSeq, groups: GroupList = this.groupList): void {
-    void DioUtil.instance
-      .get(cloudUrl(Api.deviceList.path), null, { Authorization: GetVaildation.token })
-      .then((json) => {
-        if (!json || !this.mounted || seq !== this.loadSeq) return;
-        const devices = decodeOrNull(DeviceList.fromjson, json);
-        if (!devices) return;
-        this.deviceList = devices;
-        if (devices.code !== 0) return;
-        sortIntoGroups(groups.groupData, devices.data);
-        // The load's groups replace the list only now, with their devices: a device step that
-        // fails or is refused leaves the list as it was instead of showing empty groups.
-        this.groupList = groups;
-        this._addBendi(true);
-      });
+    void cloudRequest(this.context, Api.deviceList, { failed: null }).then((devices) => {
+      if (!this.mounted || seq !== this.loadSeq) return;
+      this.deviceList = devices;
+      if (devices.code !== 0) return;
+      sortIntoGroups(groups.groupData, devices.data);
+      // The load's groups replace the list only now, with their devices: a device step that
+      // fails or is refused leaves the list as it was instead of showing empty groups.
+      this.groupList = groups;
+      this._addBendi(true);
+    });
   }
 
   _addBendi(insert: boolean): void {

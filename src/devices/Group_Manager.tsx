@@ -5,15 +5,12 @@ import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { Modify, UserLoggedInEvent } from '../shell/events';
-import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
-import { decodeOrNull } from '../cloud/DecodeError';
+import { Api, Bodies } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
-import { GroupAdd } from '../cloud/GroupAdd';
-import { GroupDelete } from '../cloud/GroupDelete';
 import { GroupNameDialog } from './GroupNameDialog';
-import { IMG, requestGroupList, TitleBar, toastMsg } from './ui';
+import { IMG, TitleBar } from './ui';
+import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import './Group_Manager.css';
 
 /** The account's system group; protected by its name. */
@@ -35,7 +32,7 @@ export class _Group_ManagerState extends State<object> {
   }
 
   _getGrouping(): void {
-    void requestGroupList(this.context).then((groups) => {
+    void cloudRequest(this.context, Api.groupList).then((groups) => {
       this.setState(() => (this.groups = groups));
     });
   }
@@ -115,44 +112,10 @@ export class _Group_ManagerState extends State<object> {
     );
   }
 
-  private _send<T extends { code: number | null; msg: string | null }>(
-    request: (onError: () => void) => Promise<Record<string, unknown> | null>,
-    decode: (json: Record<string, unknown>) => T,
-    loading: Route | undefined,
-    accepted: (answer: T) => void,
-  ): void {
-    const close = () => {
-      if (loading) LoadingDialog.close(this.context, loading);
-    };
-    void request(() => {
-      close();
-      void Toast.toast(this.context, '网络异常');
-    }).then((json) => {
-      if (!json) return;
-      close();
-      const answer = decodeOrNull(decode, json);
-      if (!answer) return;
-      if (answer.code !== 0) {
-        toastMsg(this.context, answer.msg);
-        return;
-      }
-      accepted(answer);
-    });
-  }
-
   _addGroup(loading?: Route): void {
-    const headers = { Authorization: GetVaildation.token };
-    this._send(
-      (onError) =>
-        DioUtil.instance.post(
-          cloudUrl(Api.addGroup.path),
-          Bodies.addGroup(this.groupName as string),
-          onError,
-          headers,
-        ),
-      GroupAdd.fromjson,
-      loading,
-      (answer) => {
+    const body = Bodies.addGroup(this.groupName as string);
+    void cloudRequest(this.context, Api.addGroup, { body, loading }).then(
+      whenAccepted(this.context, (answer) => {
         const added = answer.data!;
         this.groupName = '';
         this.setState(() => {
@@ -160,23 +123,14 @@ export class _Group_ManagerState extends State<object> {
           this.groups.groupData.unshift(added);
         });
         UserLoggedInEvent.eventBus.fire(new Modify());
-      },
+      }),
     );
   }
 
   _editGroup(loading?: Route): void {
-    const headers = { Authorization: GetVaildation.token };
-    this._send(
-      (onError) =>
-        DioUtil.instance.put(
-          cloudUrl(Api.renameGroup.path),
-          Bodies.renameGroup(this.groupName as string, this.groupId),
-          onError,
-          headers,
-        ),
-      GroupAdd.fromjson,
-      loading,
-      (answer) => {
+    const body = Bodies.renameGroup(this.groupName as string, this.groupId);
+    void cloudRequest(this.context, Api.renameGroup, { body, loading }).then(
+      whenAccepted(this.context, (answer) => {
         const edited = answer.data!;
         this.groupName = '';
         this.setState(() => {
@@ -184,24 +138,20 @@ export class _Group_ManagerState extends State<object> {
             if (g.id === edited.id) g.group_name = edited.group_name;
         });
         UserLoggedInEvent.eventBus.fire(new Modify());
-      },
+      }),
     );
   }
 
   /** `index` is where the group was when asked; the group removed is the one with `id`. */
   _deleteGroup(_index: number, id: unknown, loading?: Route): void {
-    const headers = { Authorization: GetVaildation.token };
-    this._send(
-      (onError) =>
-        DioUtil.instance.delete(cloudUrl(Api.deleteGroup.path), onError, headers, Bodies.deleteGroup(id)),
-      GroupDelete.fromjson,
-      loading,
-      () => {
+    const body = Bodies.deleteGroup(id);
+    void cloudRequest(this.context, Api.deleteGroup, { body, loading }).then(
+      whenAccepted(this.context, () => {
         this.setState(() => {
           if (this.groups) this.groups.groupData = this.groups.groupData.filter((g) => g.id !== id);
         });
         UserLoggedInEvent.eventBus.fire(new Modify());
-      },
+      }),
     );
   }
 }

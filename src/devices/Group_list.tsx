@@ -2,17 +2,14 @@ import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
 import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
-import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { Modify, UserLoggedInEvent } from '../shell/events';
-import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, Bodies, cloudUrl } from '../cloud/Api';
-import { decodeOrNull } from '../cloud/DecodeError';
+import { Api, Bodies } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
-import { GroupAdd } from '../cloud/GroupAdd';
 import { GroupNameDialog } from './GroupNameDialog';
-import { IMG, requestGroupList, TitleBar, toastMsg } from './ui';
+import { IMG, TitleBar } from './ui';
+import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import './Group_list.css';
 
 /** What the picker hands back on "确定". */
@@ -36,7 +33,7 @@ export class _Group_listState extends State<object> {
   }
 
   _getGrouping(): void {
-    void requestGroupList(this.context).then((groups) => {
+    void cloudRequest(this.context, Api.groupList).then((groups) => {
       this.setState(() => {
         this.groups = groups;
         this.index = 0;
@@ -81,36 +78,19 @@ export class _Group_listState extends State<object> {
   }
 
   _addGroup(loading?: Route): void {
-    const close = () => {
-      if (loading) LoadingDialog.close(this.context, loading);
-    };
-    void DioUtil.instance
-      .post(
-        cloudUrl(Api.addGroup.path),
-        Bodies.addGroup(this.groupName as string),
-        () => {
-          close();
-          void Toast.toast(this.context, '网络异常');
-        },
-        { Authorization: GetVaildation.token },
-      )
-      .then((json) => {
-        if (!json) return;
-        close();
-        const answer = decodeOrNull(GroupAdd.fromjson, json);
-        if (!answer) return;
-        if (answer.code !== 0 || !answer.data) {
-          toastMsg(this.context, answer.msg);
-          return;
-        }
-        const added = answer.data;
+    const body = Bodies.addGroup(this.groupName as string);
+    void cloudRequest(this.context, Api.addGroup, { body, loading }).then(
+      whenAccepted(this.context, (answer) => {
+        // Decoded with its group whenever `code` is 0.
+        const added = answer.data!;
         this.setState(() => {
           this.groups ??= new GroupList(0, []);
           this.groups.groupData.unshift(added);
           this.index = 0;
         });
         UserLoggedInEvent.eventBus.fire(new Modify());
-      });
+      }),
+    );
   }
 }
 

@@ -1,19 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { BuildContext } from '../shell/context';
-import { Toast } from '../shell/Toast';
-import { DioUtil } from '../cloud/DioUtil';
-import { GetVaildation } from '../cloud/GetVaildation';
-import { Api, cloudUrl } from '../cloud/Api';
-import { decodeOrNull } from '../cloud/DecodeError';
-import { GroupList } from '../cloud/GroupList';
 import './devices.css';
 
 export const IMG = 'assets/image/default/';
-
-/** Toasts the service's message, when it sent one. */
-export function toastMsg(context: BuildContext, msg: string | null | undefined): void {
-  if (msg !== null && msg !== undefined && msg !== '') void Toast.toast(context, msg);
-}
 
 export function BackArrow({ onClick, label = '返回' }: { onClick: () => void; label?: string }) {
   return (
@@ -127,16 +115,4 @@ export function PasswordField({ value, onChange }: { value: string; onChange: (v
       onChange={(e) => onChange(e.target.value)}
     />
   );
-}
-
-/**
- * The account's groups with the current token: the decoded answer, or nothing at all (a failed
- * request shows "网络异常"; an answer that does not decode ends the step).
- */
-export function requestGroupList(context: BuildContext): Promise<GroupList> {
-  return DioUtil.instance
-    .get(cloudUrl(Api.groupList.path), () => void Toast.toast(context, '网络异常'), {
-      Authorization: GetVaildation.token,
-    })
-    .then((json) => decodeOrNull(GroupList.fromjson, json) ?? new Promise<GroupList>(() => undefined));
 }
