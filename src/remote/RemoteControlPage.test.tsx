@@ -149,6 +149,22 @@ describe('the ID field', () => {
     expect(s.historyCount).toBe(2);
   });
 
+  it('keeps what the user typed while the history was loading, also through a later reload', async () => {
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = new _RemoteControlPageState(ctx);
+    s.widget = {};
+    s.initState();
+    s.build();
+    s._onIdEdited('987');
+    await settle();
+    expect(s.historyCount).toBe(2);
+    expect(s.idText).toBe('987');
+    // A password saved for an earlier attempt reloads the list; the typed text stays too.
+    await s.savePassword('222222222', 'pw');
+    await settle();
+    expect(s.idText).toBe('987');
+  });
+
   it('keeps the field from taking focus for 200 ms after the drop-down, unless it had focus', async () => {
     const s = await page();
     vi.useFakeTimers();
