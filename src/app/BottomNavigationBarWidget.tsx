@@ -49,30 +49,52 @@ export function BottomNavigationBarWidget() {
   if (size) initScale(size.width, size.height, DESIGN_WIDTH, DESIGN_HEIGHT);
   return (
     <div className="shell">
-      <div className="shell-pages">
+      <main className="shell-pages">
         {s.pages.map((page, i) => (
-          <div key={i} className="shell-page" hidden={i !== s.currentIndex} data-tab={i}>
+          <div
+            key={i}
+            id={`shell-page-${i}`}
+            className="shell-page"
+            role="tabpanel"
+            aria-labelledby={`shell-tab-${i}`}
+            hidden={i !== s.currentIndex}
+            data-tab={i}
+          >
             {page}
           </div>
         ))}
-      </div>
-      <nav className="shell-bar" role="tablist">
-        {TABS.map((t, i) => {
-          const selected = i === s.currentIndex;
-          return (
-            <button
-              key={t.label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={selected ? 'shell-tab selected' : 'shell-tab'}
-              onClick={() => s.select(i)}
-            >
-              <img src={selected ? t.on : t.off} alt="" draggable={false} />
-              <span>{t.label}</span>
-            </button>
-          );
-        })}
+      </main>
+      <nav className="shell-bar" aria-label={TABS.map((t) => t.label).join(' ')}>
+        <div className="shell-tabs" role="tablist">
+          {TABS.map((t, i) => {
+            const selected = i === s.currentIndex;
+            return (
+              <button
+                key={t.label}
+                id={`shell-tab-${i}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`shell-page-${i}`}
+                tabIndex={selected ? 0 : -1}
+                className={selected ? 'shell-tab selected' : 'shell-tab'}
+                onClick={() => s.select(i)}
+                onKeyDown={(e) => {
+                  // Arrow keys move between the tabs, as in any tab list.
+                  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+                  if (!step) return;
+                  e.preventDefault();
+                  const next = (i + step + TABS.length) % TABS.length;
+                  s.select(next);
+                  document.getElementById(`shell-tab-${next}`)?.focus();
+                }}
+              >
+                <img src={selected ? t.on : t.off} alt="" draggable={false} />
+                <span>{t.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

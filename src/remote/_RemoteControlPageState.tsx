@@ -127,16 +127,15 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       // An empty list may only mean the history could not be read at load; ask the table itself.
       found = await this.dbProvider.getUser(id).catch(() => undefined);
     }
-    if (found) {
-      this.dbProvider.deleteUser(found.id).catch(quietly('delete'));
-    } else if (list.length === HISTORY_SIZE) {
-      this.dbProvider.deleteUser((list[HISTORY_SIZE - 1] as User).id).catch(quietly('delete'));
-    }
+    let replaced: number | undefined;
+    if (found) replaced = found.id;
+    else if (list.length === HISTORY_SIZE) replaced = (list[HISTORY_SIZE - 1] as User).id;
     const user = new User();
     user.id = Date.now();
     user.name = found ? found.name : id;
     user.desc = found ? found.desc : '';
-    await this.dbProvider.insertUser(user);
+    // The old row goes and the new one comes in one transaction, so its password is never lost.
+    await this.dbProvider.replaceUser(replaced, user);
     // Starts that overlap before the list reloads each see the old list: keep the newest record
     // of each ID, and five records at most.
     const all = await this.dbProvider.getAllUser();
