@@ -103,6 +103,7 @@ async function page(ready = true): Promise<_RemoteControlPageState> {
 async function start(s: _RemoteControlPageState, typed: string): Promise<void> {
   s._onIdEdited(typed);
   s._onRemotePressed();
+  await s.saved;
   await settle();
 }
 

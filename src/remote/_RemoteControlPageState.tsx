@@ -42,6 +42,8 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   typedPassword: string | undefined = undefined;
   readonly handshake = new ConnectionHandshake(this);
 
+  /** Settles when the save of the latest start has ended. */
+  saved: Promise<void> = Promise.resolve();
   /** The user changed the field since it was last filled from the history or a start. */
   private idEdited = false;
 
@@ -116,7 +118,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     this.handshake.start(id);
     // The reload after the save shows the started ID again.
     this.idEdited = false;
-    this._save(id).catch(quietly('save'));
+    this.saved = this._save(id).catch(quietly('save'));
   }
 
   async _save(id: string): Promise<void> {
