@@ -6,6 +6,16 @@ export enum ToastPostion {
   top = 'ToastPostion.top',
 }
 
+/** More than three lines' worth at the toast's width and size; the box clamps to three lines. */
+export const TOAST_TEXT_LIMIT = 120;
+
+/** The text as the toast shows it: at most the limit in characters, cut with an ellipsis. */
+export function toastText(msg: string): string {
+  // Only the head is looked at, however long the message is (a hostile answer can be megabytes).
+  const head = Array.from(msg.slice(0, TOAST_TEXT_LIMIT * 2 + 1));
+  return head.length > TOAST_TEXT_LIMIT ? head.slice(0, TOAST_TEXT_LIMIT).join('') + '…' : msg;
+}
+
 /** A transient message floated over the page; one at a time, the newest wins. */
 export class Toast {
   static _overlayEntry: OverlayEntry | null = null;
@@ -76,7 +86,7 @@ export class Toast {
             padding: `${Toast._pdVertical}px ${Toast._pdHorizontal}px`,
           }}
         >
-          {Toast._msg}
+          <span className="toast-text">{toastText(Toast._msg)}</span>
         </div>
       </div>
     );
