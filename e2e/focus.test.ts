@@ -25,7 +25,6 @@ test('the waiting dialog takes the focus; Tab stays in it; "取消" puts the foc
   sim,
 }) => {
   const app = sim.app;
-  // The scripted host reports readiness shortly after start; only then is it switched off.
   await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await sim.setAuto(false);
   const field = app.locator('.rc-id-input');
@@ -58,7 +57,6 @@ test('the waiting dialog takes the focus; Tab stays in it; "取消" puts the foc
 
 test('a chain of dialogs gives the focus back to where the first one was opened from', async ({ sim }) => {
   const app = sim.app;
-  // The scripted host reports readiness shortly after start; only then is it switched off.
   await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await sim.setAuto(false);
   const field = app.locator('.rc-id-input');

@@ -1,10 +1,14 @@
 import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
+import { ToastLayer, watchTaps } from './ToastLayer';
 
 export enum ToastPostion {
   center = 'ToastPostion.center',
   top = 'ToastPostion.top',
 }
+
+// From the start: the tap that causes the first toast counts too.
+watchTaps();
 
 /** More than three lines' worth at the toast's width and size; the box clamps to three lines. */
 export const TOAST_TEXT_LIMIT = 120;
@@ -67,12 +71,9 @@ export class Toast {
   static _buildToastWidget() {
     const top = Toast._context ? Toast.buildToastPosition(Toast._context) : 0;
     return (
-      <div
-        className="toast-layer"
-        role="status"
-        aria-live="polite"
+      <ToastLayer
+        top={top}
         style={{
-          top,
           opacity: Toast._showing ? 1 : 0,
           transitionDuration: Toast._showing ? '100ms' : '400ms',
         }}
@@ -88,7 +89,7 @@ export class Toast {
         >
           <span className="toast-text">{toastText(Toast._msg)}</span>
         </div>
-      </div>
+      </ToastLayer>
     );
   }
 }
