@@ -113,7 +113,7 @@ test.describe('tab shell', () => {
     // The shell is rebuilt while the window is short (a tab chosen under the keyboard).
     await page.getByRole('tab', { name: '我的' }).dispatchEvent('click');
     await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
-    expect([await barHeight(), await appHeight()]).toEqual([56, 690]);
+    expect([await barHeight(), await appHeight(), await unit('--uh')]).toEqual([56, 690, '1']);
 
     // A wider window is a real resize, keyboard or not.
     await page.setViewportSize({ width: 480, height: 690 });
@@ -121,7 +121,7 @@ test.describe('tab shell', () => {
     // So is a shorter one while nothing is being typed.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.setViewportSize({ width: 480, height: 345 });
-    await expect.poll(barHeight).toBe(28);
+    await expect.poll(() => unit('--uh')).toBe('0.5');
     expect(await appHeight()).toBe(345);
   });
 });
