@@ -16,7 +16,7 @@ import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { Register } from './Register';
 import { ChangePassword } from './ChangePassword';
-import type { Credentials } from './answerMsg';
+import type { Credentials } from './Credentials';
 import './Login.css';
 
 const IMG = 'assets/image/default/';
