@@ -103,8 +103,9 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
   _getequipment(seq: number = this.loadSeq, groups: GroupList = this.groupList): void {
     void cloudRequest(this.context, Api.deviceList, { failed: null }).then((devices) => {
       if (!this.mounted || seq !== this.loadSeq) return;
-      this.deviceList = devices;
+      // A refused answer is not kept either: the recent group is built from the last good one.
       if (devices.code !== 0) return;
+      this.deviceList = devices;
       sortIntoGroups(groups.groupData, devices.data);
       // The load's groups replace the list only now, with their devices: a device step that
       // fails or is refused leaves the list as it was instead of showing empty groups.
