@@ -11,6 +11,9 @@ export interface Sim {
   replies(): Promise<string[]>;
   send(message: string): Promise<void>;
   setAuto(on: boolean): Promise<void>;
+  /** Holds the scripted host's timed words until `release()`: each step of a course can be seen. */
+  hold(): Promise<void>;
+  release(): Promise<void>;
   /** Presses the system back key (a history back, as a WebView host does). */
   back(): Promise<void>;
   reload(): Promise<void>;
@@ -53,6 +56,8 @@ export const test = base.extend<{ sim: Sim; phone: Phone }>({
           (window as any).hostSim.auto = v;
         }, on);
       },
+      hold: () => page.evaluate(() => (window as any).hostSim.hold()),
+      release: () => page.evaluate(() => (window as any).hostSim.release()),
       back: async () => {
         const f = await sim.frame();
         await f.evaluate(() => history.back());

@@ -80,12 +80,12 @@ test.describe('connection courses', () => {
     await typeId(u.field, '1234567890');
     await expect(u.field).toHaveValue('123 456 789');
     await shot(sim, '04-id-typed');
+    await sim.hold();
     await u.start.tap();
-    // One look at both texts: the scripted host's answer soon closes the waiting dialog.
-    await expect(
-      u.dialog('connect').filter({ hasText: '正在处理，请稍候....' }).filter({ hasText: '信息提示' }),
-    ).toBeVisible();
+    await expect(u.dialog('connect')).toContainText('正在处理，请稍候....');
+    await expect(u.dialog('connect')).toContainText('信息提示');
     await shot(sim, '05-waiting');
+    await sim.release();
     await expect(u.dialog('pwd')).toBeVisible();
     await expect(u.dialog('connect')).toHaveCount(0);
     await expect(u.pwd).toHaveAttribute('placeholder', '请输入');
@@ -113,8 +113,10 @@ test.describe('connection courses', () => {
     await sim.page.evaluate(() => (window as any).hostSim.endRemote());
 
     // Second time: the stored password goes out without a prompt, under the waiting dialog.
+    await sim.hold();
     await u.start.tap();
     await expect(u.dialog('connect')).toBeVisible();
+    await sim.release();
     await expect.poll(() => passwordsSent(sim)).toEqual(['123456', '123456']);
     await expect(u.dialog('pwd')).toHaveCount(0);
     await expect(u.dialogs).toHaveCount(0);
@@ -167,8 +169,10 @@ test.describe('connection courses', () => {
   test('starts without a password; "取消" in the waiting dialog cancels', async ({ sim }) => {
     const u = ui(sim.app);
     await whenReady(sim);
+    await sim.hold();
     await startId(sim, '555666777');
     await expect(u.dialog('connect')).toBeVisible();
+    await sim.release();
     await expect(u.dialogs).toHaveCount(0);
     await expect.poll(() => sim.page.evaluate(() => (window as any).hostSim.remote)).toBe('555666777');
     await sim.page.evaluate(() => (window as any).hostSim.endRemote());

@@ -1,5 +1,14 @@
 // The simulator page: the module in a phone-sized frame, and a panel that plays the native host.
-import { DEVICES, HOST_MESSAGES, OTHER_DEVICE, SimHost, type Course, type HostEvent } from './script.ts';
+import {
+  DEVICES,
+  HOST_MESSAGES,
+  OTHER_DEVICE,
+  realScheduler,
+  SimHost,
+  type Course,
+  type HostEvent,
+  type Scheduler,
+} from './script.ts';
 
 declare const __MODULE_VERSION__: string;
 
@@ -151,7 +160,28 @@ function onHostEvent(e: HostEvent): void {
   }
 }
 
+// While held, the scripted host's timed words wait for a release, so a test sees every step of
+// a course however slow the machine is.
+let held = false;
+const waiting = new Set<() => void>();
+const scheduler: Scheduler = {
+  set(fn, ms) {
+    const due = () => {
+      waiting.delete(due);
+      fn();
+    };
+    return { due, timer: realScheduler.set(() => (held ? waiting.add(due) : due()), ms) };
+  },
+  clear(handle) {
+    if (handle == null) return;
+    const { due, timer } = handle as { due: () => void; timer: unknown };
+    realScheduler.clear(timer);
+    waiting.delete(due);
+  },
+};
+
 const host = new SimHost({
+  scheduler,
   post: (text) => frame.contentWindow?.postMessage(text, origin),
   onEvent: onHostEvent,
   version: typeof __MODULE_VERSION__ === 'string' ? __MODULE_VERSION__ : '1.0.0',
@@ -347,6 +377,15 @@ const handle = {
   },
   endRemote(): void {
     host.endRemote();
+  },
+  /** Holds the script's timed words (readiness, the course of an attempt, the verdict). */
+  hold(): void {
+    held = true;
+  },
+  /** Lets the held words go, in order, and stops holding. */
+  release(): void {
+    held = false;
+    for (const due of [...waiting]) due();
   },
   reload(): void {
     reloadModule();
