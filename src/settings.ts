@@ -1,7 +1,10 @@
 // Deployment settings of the module.
 
-/** The cloud service's base address; empty means "the page's own origin" (the simulator). */
-export const CLOUD_BASE_URL: string = '';
+/**
+ * The cloud service's base address; empty means "the page's own origin" (the simulator). A build
+ * for an app origin of its own sets it with VITE_CLOUD_BASE_URL.
+ */
+export const CLOUD_BASE_URL: string = import.meta.env.VITE_CLOUD_BASE_URL ?? '';
 
 /** The base address in use: CLOUD_BASE_URL, or the page's origin when that is empty; no trailing slash. */
 export function resolveCloudBase(

@@ -254,7 +254,15 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     }
     if (!record) return;
     record.desc = password;
-    this.dbProvider.update(record).catch(quietly('update'));
+    const saved = this.dbProvider.update(record).then(async (changed) => {
+      // A start in between moved the record to a new key: give the password to that one.
+      const moved = changed === 0 ? await this.dbProvider.getUser(id) : undefined;
+      if (moved) {
+        moved.desc = password;
+        await this.dbProvider.update(moved);
+      }
+    });
+    saved.catch(quietly('update'));
     void this.updateListView();
   }
 
