@@ -192,12 +192,14 @@ export function Device_Details(props: Device_DetailsProps) {
             <span className="dv-code">{s.idText}</span>
           </FormRow>
           <FormRow label="密码">
+            {/* Shown, not edited: a screen reader hears whether a password is set, not a field. */}
+            <span className="sr-only">{s.password === '' ? '请输入密码' : '已设置'}</span>
             <input
               className="dv-input dd-pwd"
               type="password"
               readOnly
               tabIndex={-1}
-              aria-label="密码"
+              aria-hidden="true"
               placeholder="请输入密码"
               value={s.password}
               onFocus={(e) => e.currentTarget.blur()}
@@ -213,10 +215,10 @@ export function Device_Details(props: Device_DetailsProps) {
           <span>远程控制</span>
         </button>
       </div>
-      <footer className="dd-banner">
+      <div className="dd-banner">
         <img src={`${IMG}security.png`} alt="" draggable={false} />
         <span>已准备好链接 (端到端加密已启用)</span>
-      </footer>
+      </div>
     </div>
   );
 }

@@ -232,10 +232,20 @@ export function Group_Manager() {
             {groups.map((g, i) => (
               <li key={i} className="gm-row">
                 <span className="gm-name">{g.group_name}</span>
-                <button type="button" className="dv-icon-btn" aria-label="删除" onClick={() => s.remove(i)}>
+                <button
+                  type="button"
+                  className="dv-icon-btn"
+                  aria-label={`删除 ${g.group_name ?? ''}`}
+                  onClick={() => s.remove(i)}
+                >
                   <img src={`${IMG}groupdelete.png`} alt="" draggable={false} />
                 </button>
-                <button type="button" className="dv-icon-btn" aria-label="编辑" onClick={() => s.edit(i)}>
+                <button
+                  type="button"
+                  className="dv-icon-btn"
+                  aria-label={`编辑 ${g.group_name ?? ''}`}
+                  onClick={() => s.edit(i)}
+                >
                   <img src={`${IMG}groupbianji.png`} alt="" draggable={false} />
                 </button>
               </li>
