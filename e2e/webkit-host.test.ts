@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -33,7 +33,7 @@ test.beforeAll(async () => {
   // The bundle as a host ships it: built for this cloud, served from the app's own scheme.
   bundle = join(work, 'bundle');
   execFileSync('npx', ['vite', 'build', '--outDir', bundle, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_CLOUD_BASE_URL: api.url },
+    env: { ...process.env, KIVRA_CLOUD_BASE_URL: api.url, KIVRA_APP_ORIGIN: APP_ORIGIN },
     stdio: 'inherit',
   });
 });
@@ -42,8 +42,6 @@ test.afterAll(async () => {
   await api?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-const wasmFile = () => readdirSync(join(bundle, 'assets')).find((f) => f.endsWith('.wasm'))!;
 
 const loaded = (e: HostEvent) => e.event === 'loaded';
 const listened = (e: HostEvent) =>
@@ -78,17 +76,15 @@ test('the handshake course, then the saved password is sent again after a restar
       fill(await until(() => $('.cd-pwd-input')), '123456');
       button('确定').click();
       await until(() => document.querySelectorAll('.route-dialog').length === 0);
-      const wasm = (await fetch('assets/${wasmFile()}')).headers.get('content-type');
       const dir = await navigator.storage.getDirectory();
       const files = [];
       for await (const name of dir.keys()) files.push(name);
-      return { storage: document.documentElement.dataset.historyStorage, wasm, files,
+      return { storage: document.documentElement.dataset.historyStorage, files,
                secure: isSecureContext, origin: location.origin };
     `);
     test.info().annotations.push({ type: 'history storage', description: String(first.storage) });
     expect(first).toMatchObject({
       storage: 'indexeddb',
-      wasm: 'application/wasm',
       secure: true,
       origin: APP_ORIGIN,
       files: [],

@@ -102,6 +102,7 @@ class BundleSchemeHandler:
         headers.append("Content-Length", str(len(data)))
         response.set_http_headers(headers)
         request.finish_with_response(response)
+        out({"event": "served", "path": rel, "type": kind})
 
     @staticmethod
     def fail(request, why):

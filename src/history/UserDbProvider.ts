@@ -75,13 +75,30 @@ export class UserDbProvider extends BaseDbProvider {
   }
 
   update(user: User): Promise<number> {
+    return inOrder(() => this._update(user));
+  }
+
+  /**
+   * `getUser`, then `update` with the new password, with no other history operation in between:
+   * a start or a password lookup issued later sees the new password.
+   */
+  updateUserDesc(name: string, desc: string): Promise<User | undefined> {
     return inOrder(async () => {
-      const db = await this.getDataBase();
-      return db.rawUpdate(
-        `update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`,
-        [user.name, await this.sealDesc(user.desc), user.id],
-      );
+      const rows = await this._selectUser(name);
+      if (rows.length === 0) return undefined;
+      const user = await this.toUser(rows[0] as SqlRow);
+      user.desc = desc;
+      await this._update(user);
+      return user;
     });
+  }
+
+  private async _update(user: User): Promise<number> {
+    const db = await this.getDataBase();
+    return db.rawUpdate(
+      `update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`,
+      [user.name, await this.sealDesc(user.desc), user.id],
+    );
   }
 
   selectUser(name: string): Promise<SqlRow[]> {

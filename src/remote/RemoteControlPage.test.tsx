@@ -238,8 +238,10 @@ describe('saving a started ID', () => {
     // The next start comes before the list has reloaded with the password.
     for (let i = 0; i < turns; i++) await wait(0);
     s._onRemotePressed();
+    host.message('input_password');
     await settle();
     await settle();
+    expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
     expect(await stored()).toEqual([['555666777', 'typed-pw']]);
   });
 

@@ -247,22 +247,13 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   async savePassword(id: string, password: string): Promise<void> {
     let record: User | undefined;
     try {
-      record = await this.dbProvider.getUser(id);
+      // Looked up and updated in one step: a start or lookup right after sees the new password.
+      record = await this.dbProvider.updateUserDesc(id, password);
     } catch (e) {
-      quietly('password lookup')(e);
+      quietly('update')(e);
       return;
     }
     if (!record) return;
-    record.desc = password;
-    const saved = this.dbProvider.update(record).then(async (changed) => {
-      // A start in between moved the record to a new key: give the password to that one.
-      const moved = changed === 0 ? await this.dbProvider.getUser(id) : undefined;
-      if (moved) {
-        moved.desc = password;
-        await this.dbProvider.update(moved);
-      }
-    });
-    saved.catch(quietly('update'));
     void this.updateListView();
   }
 
