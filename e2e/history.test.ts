@@ -18,7 +18,7 @@ async function startAndEnd(page: Page, id: string): Promise<void> {
   await hostSim(page).endRemote();
 }
 
-test('a second tab works without history while the first holds it, and picks it up afterwards', async ({
+test('a second tab shows the history at once, and neither tab loses the saves of the other', async ({
   sim,
 }) => {
   for (const id of ['555666777', '012345678']) await startAndEnd(sim.page, id);
@@ -34,21 +34,22 @@ test('a second tab works without history while the first holds it, and picks it 
   await second.goto('/');
   const app2 = second.frameLocator('iframe');
   await expect(app2.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
-  // No history here, and nothing said about it.
-  await expect(app2.locator('.rc-id-input')).toHaveValue('');
-  await expect(app2.locator('.rc-id-down')).toHaveCount(0);
+  await expect(app2.locator('.rc-id-input')).toHaveValue('012 345 678');
+  expect(await second.frames()[1]!.evaluate(() => document.documentElement.dataset.historyStorage)).toBe(
+    'opfs-sahpool',
+  );
 
-  // Starting still works: the host is asked, the attempt runs to its end.
-  await startAndEnd(second, '555666777');
-  expect((await hostSim(second).calls()).map((c: { method: string }) => c.method)).toEqual(['toVnc']);
-  await expect(app2.locator('.rc-id-down')).toHaveCount(0);
+  // The second tab saves an ID the first one has not seen (that device has nobody there).
+  const field = app2.locator('.rc-id-input');
+  await field.fill('111222333');
+  await app2.locator('.rc-start').tap();
+  await expect(app2.locator('.route-dialog')).toHaveCount(1);
+  await expect(app2.locator('.rc-id-input')).toHaveValue('111 222 333');
 
-  // The first tab lets go; the next operation of the second one opens the same file, intact.
-  await sim.page.close();
-  await startAndEnd(second, '555666777');
-  await expect(app2.locator('.rc-id-down')).toHaveCount(1);
-  await app2.locator('.rc-id-down').tap();
-  await expect(app2.locator('.rc-history-name')).toHaveText(['555666777', '012345678']);
+  // The first tab, with its older list, moves one of its IDs up: the second tab's save stays.
+  await startAndEnd(sim.page, '555666777');
+  await app1.locator('.rc-id-down').tap();
+  await expect(app1.locator('.rc-history-name')).toHaveText(['555666777', '111222333', '012345678']);
   expect(errors).toEqual([]);
   await second.close();
 });

@@ -6,7 +6,7 @@ import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { UserLoggedInEvent } from '../shell/events';
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { LastLogin } from '../cloud/LastLogin';
 import { DioUtil } from '../cloud/DioUtil';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
@@ -112,8 +112,9 @@ export class _LoginState extends State<object> {
         const answer = decodeOrNull(LoginMouel.fromjson, json);
         if (!answer) return;
         if (answer.code === 0) {
-          BottomNavigationBarWidget.user = userName;
-          BottomNavigationBarWidget.pass = password;
+          // BottomNavigationBarWidget.user / .pass read these.
+          LastLogin.user = userName;
+          LastLogin.pass = password;
           void Toast.toast(this.context, '登录成功');
           UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
           MethodChannelMes.invokNative('longin', {

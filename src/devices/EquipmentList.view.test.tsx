@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { BuildContextReact, type BuildContext } from '../shell/context';
-import { _buildItem, _EquipmentListState, EquipmentList } from './EquipmentList';
+import { _EquipmentListState, EquipmentList } from './EquipmentList';
+import { _buildItem } from './GroupedList';
 import { GroupData } from '../cloud/GroupData';
 import { Device } from '../cloud/Device';
 import { Group_Manager } from './Group_Manager';

@@ -91,7 +91,7 @@ export class _Group_ManagerState extends State<object> {
     const nav = this.context.navigator;
     const route: Route = nav.openDialog(
       () => (
-        <div className="dialog-card gm-ask" role="alertdialog" aria-label="提示">
+        <div className="dialog-card gm-ask" role="alertdialog" aria-modal="true" aria-label="提示">
           <div className="dialog-title">提示</div>
           <div className="dialog-content">删除分组后，分组的设备也会被删除</div>
           <div className="dialog-actions dv-dialog-actions">

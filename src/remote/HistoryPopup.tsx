@@ -15,7 +15,7 @@ export function HistoryPopup({ state, route }: { state: _RemoteControlPageState;
   };
   const rows = (state.historyList ?? []).slice(0, state.historyCount);
   return (
-    <div className="rc-history" role="dialog" aria-label="历史记录">
+    <div className="rc-history" role="dialog" aria-modal="true" aria-label="历史记录">
       <ul className="rc-history-list">
         {rows.map((user) => (
           <li key={user.id} className="rc-history-row" onClick={() => state._onHistoryPicked(route, user)}>

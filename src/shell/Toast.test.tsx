@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from './Toast';
-import { createAppContext } from './MyApp';
+import { createAppContext } from './context';
 
 describe('Toast', () => {
   beforeEach(() => {

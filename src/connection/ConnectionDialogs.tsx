@@ -1,7 +1,7 @@
 // The connection dialogs of the remote control page and the device details screen.
 import type { Route } from '../platform/navigator';
-import type { BuildContext } from './context';
-import { MethodChannelMes } from './MethodChannelMes';
+import type { BuildContext } from '../shell/context';
+import { MethodChannelMes } from '../shell/MethodChannelMes';
 import './ConnectionDialogs.css';
 
 function PersonIcon() {
@@ -27,7 +27,13 @@ function InfoTitle() {
 /** The waiting dialog ("connect"). */
 export function WaitingDialog({ onCancel }: { onCancel: () => void }) {
   return (
-    <div className="dialog-card cd-dialog" role="dialog" aria-label="信息提示" data-dialog="connect">
+    <div
+      className="dialog-card cd-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="信息提示"
+      data-dialog="connect"
+    >
       <InfoTitle />
       <div className="dialog-content cd-waiting">
         <div className="loading-spinner" aria-hidden="true" />
@@ -53,7 +59,13 @@ export function MessageDialog({
   onCancel: () => void;
 }) {
   return (
-    <div className="dialog-card cd-dialog" role="alertdialog" aria-label="信息提示" data-dialog={kind}>
+    <div
+      className="dialog-card cd-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label="信息提示"
+      data-dialog={kind}
+    >
       <InfoTitle />
       <div className="dialog-content">{text}</div>
       <div className="dialog-actions">
@@ -77,7 +89,13 @@ export function PasswordPrompt({
 }) {
   const block = (e: { preventDefault(): void }) => e.preventDefault();
   return (
-    <div className="dialog-card cd-dialog" role="dialog" aria-label="请输入密码" data-dialog="pwd">
+    <div
+      className="dialog-card cd-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="请输入密码"
+      data-dialog="pwd"
+    >
       <div className="dialog-title">请输入密码</div>
       <div className="dialog-content">
         <input
