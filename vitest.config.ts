@@ -7,7 +7,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
-      'cloud-dev/**/*.test.ts',
+      'service/**/*.test.ts',
       'host-sim/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

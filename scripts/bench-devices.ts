@@ -26,7 +26,7 @@ if (
   execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-devices-'));
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud-dev', 'main.ts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
   env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],

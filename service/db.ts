@@ -11,7 +11,7 @@ import {
   type Generated,
   type Migration,
 } from 'kysely';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -22,8 +22,10 @@ export interface Tables {
     nickname: string;
     password_hash: string;
     created_at: string;
+    devices_revision: Generated<number>;
   };
-  tokens: { token_hash: string; account_id: number; expires_at: number };
+  /** `seq` (PostgreSQL) and the row id (SQLite) keep the order of issue. */
+  tokens: { token_hash: string; account_id: number; expires_at: number; seq?: Generated<number> };
   device_groups: {
     id: Generated<number>;
     account_id: number;
@@ -92,7 +94,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           )
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('tokens_account').ifNotExists().on('tokens').column('account_id').execute();
+        await db.schema
+          .createIndex('tokens_account')
+          .ifNotExists()
+          .on('tokens')
+          .column('account_id')
+          .execute();
         await db.schema
           .createTable('device_groups')
           .ifNotExists()
@@ -142,7 +149,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0002_counters': {
+    '0002_counters_revisions': {
       async up(db: AnyDb) {
         await db.schema
           .createTable('counters')
@@ -152,6 +159,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('counters_window').on('counters').column('window_ends').execute();
         await db.schema.createIndex('devices_account').on('devices').column('account_id').execute();
+        await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
+        if (dialect === 'postgres')
+          await db.schema
+            .alterTable('tokens')
+            .addColumn('seq', 'bigint', (c) => c.notNull().generatedByDefaultAsIdentity())
+            .execute();
+        await db.schema
+          .alterTable('accounts')
+          .addColumn('devices_revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
   };
@@ -177,15 +194,21 @@ export async function openDatabase(o: { databaseUrl?: string; dataDir: string })
 }
 
 export function openSqlite(dataDir: string): OpenedDb {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'cloud.db');
-  // Created readable by the owner only: it holds password hashes and sealed device passwords.
+  // Made by us, for the owner only, before SQLite opens it: it holds password hashes and sealed
+  // device passwords. Its -wal and -shm files take its mode; a file left wider is narrowed.
   closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', where: file };
+  return {
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }),
+    dialect: 'sqlite',
+    where: file,
+  };
 }
 
 // Counts and times in milliseconds are bigint columns; pg hands those over as text by default.

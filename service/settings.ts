@@ -3,10 +3,10 @@
 import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_CORS_ORIGINS } from './api';
 
 export type SmsSetting =
-  | { kind: 'outbox' }
-  | { kind: 'webhook'; url: string; header: string; secret: string };
+  { kind: 'outbox' } | { kind: 'webhook'; url: string; header: string; secret: string };
 
 export interface Settings {
   production: boolean;
@@ -38,8 +38,6 @@ export class SettingsError extends Error {
   }
 }
 
-/** The guide's two app origins: the Android WebView asset host and the iOS app scheme. */
-export const DEFAULT_APP_ORIGINS = ['https://appassets.androidplatform.net', 'app://localhost'];
 export const SAFE_SCRYPT_N = 2 ** 17;
 const LOOPBACK = /^(?:localhost|127\.\d+\.\d+\.\d+|::1|\[::1\])$/i;
 
@@ -88,7 +86,7 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// address');
 
-  const allowedOrigins = (text('ALLOWED_ORIGINS') ?? DEFAULT_APP_ORIGINS.join(','))
+  const allowedOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS.join(','))
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -100,7 +98,7 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     } catch {
       // reported below
     }
-    if (shape !== o) problems.push(`ALLOWED_ORIGINS: "${o}" is not an origin (scheme://host[:port])`);
+    if (shape !== o) problems.push(`CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port])`);
   }
 
   let sms: SmsSetting = { kind: 'outbox' };
@@ -154,7 +152,8 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
       problems.push('DEVICE_KEY or DEVICE_KEY_FILE is required (the key sealing device passwords)');
     if (sender === 'outbox')
       problems.push('SMS_SENDER=webhook is required: the development outbox delivers no code');
-    if (scryptN < SAFE_SCRYPT_N) problems.push(`SCRYPT_N below ${SAFE_SCRYPT_N} is too cheap to guess against`);
+    if (scryptN < SAFE_SCRYPT_N)
+      problems.push(`SCRYPT_N below ${SAFE_SCRYPT_N} is too cheap to guess against`);
     if (text('SMS_INTERVAL_MS') !== undefined) problems.push('SMS_INTERVAL_MS is a development aid');
   }
 

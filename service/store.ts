@@ -55,7 +55,7 @@ const OUTBOX_KEEP = 500;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-export class Store {
+export class CloudStore {
   readonly db: Db;
   readonly dialect: Dialect;
   readonly where: string;
@@ -76,6 +76,36 @@ export class Store {
   }
 
   // Accounts
+
+  /**
+   * Moves on with every write to the account's devices or groups, in the write's own transaction,
+   * so a device list rendered by any process can tell it is stale.
+   */
+  async revision(account_id: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('devices_revision')
+      .where('id', '=', account_id)
+      .executeTakeFirst();
+    return row ? Number(row.devices_revision) : -1;
+  }
+
+  private async bump(tx: Db, account_id: number): Promise<void> {
+    await tx
+      .updateTable('accounts')
+      .set((eb) => ({ devices_revision: eb('devices_revision', '+', 1) }))
+      .where('id', '=', account_id)
+      .execute();
+  }
+
+  /** Runs `write` and moves the account's revision on, together. */
+  private changing<T>(account_id: number, write: (tx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (tx) => {
+      const r = await write(tx);
+      await this.bump(tx, account_id);
+      return r;
+    });
+  }
 
   account(user_name: string): Promise<AccountRow | undefined> {
     return this.db.selectFrom('accounts').selectAll().where('user_name', '=', user_name).executeTakeFirst();
@@ -103,6 +133,11 @@ export class Store {
     });
   }
 
+  /** The same password hashed again (at a new cost); tokens stay. */
+  async setPasswordHash(account_id: number, password_hash: string): Promise<void> {
+    await this.db.updateTable('accounts').set({ password_hash }).where('id', '=', account_id).execute();
+  }
+
   /** New password; every token of the account ends with it. */
   async setPassword(account_id: number, password_hash: string): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
@@ -126,8 +161,7 @@ export class Store {
         .selectFrom('tokens')
         .select('token_hash')
         .where('account_id', '=', account_id)
-        .orderBy('expires_at', 'desc')
-        .orderBy('token_hash')
+        .orderBy(sql.ref(this.dialect === 'sqlite' ? 'rowid' : 'seq'), 'desc')
         .limit(maxLive);
       await tx
         .deleteFrom('tokens')
@@ -200,7 +234,11 @@ export class Store {
 
   /** Takes back a code that could not be delivered, so the phone may ask again at once. */
   async dropSmsCode(user_name: string, code: string): Promise<void> {
-    await this.db.deleteFrom('sms_codes').where('user_name', '=', user_name).where('code', '=', code).execute();
+    await this.db
+      .deleteFrom('sms_codes')
+      .where('user_name', '=', user_name)
+      .where('code', '=', code)
+      .execute();
   }
 
   /**
@@ -291,6 +329,16 @@ export class Store {
     return row ? Number(row.count) : 0;
   }
 
+  /** Takes back one counted failure (a try that turned out right). */
+  async uncountFailure(key: string): Promise<void> {
+    await this.db
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
   async clearFailures(key: string): Promise<void> {
     await this.db.deleteFrom('counters').where('key', '=', key).execute();
   }
@@ -318,24 +366,28 @@ export class Store {
 
   /** The new group, or undefined when the account already has one of that name. */
   addGroup(account_id: number, group_name: string, now: string): Promise<GroupRow | undefined> {
-    return this.db
-      .insertInto('device_groups')
-      .values({ account_id, group_name, created_at: now })
-      .onConflict((oc) => oc.columns(['account_id', 'group_name']).doNothing())
-      .returning(['id', 'group_name', 'is_system', 'created_at'])
-      .executeTakeFirst();
+    return this.changing(account_id, (tx) =>
+      tx
+        .insertInto('device_groups')
+        .values({ account_id, group_name, created_at: now })
+        .onConflict((oc) => oc.columns(['account_id', 'group_name']).doNothing())
+        .returning(['id', 'group_name', 'is_system', 'created_at'])
+        .executeTakeFirst(),
+    );
   }
 
   /** False when the account already has a group of that name. */
   async renameGroup(account_id: number, id: number, group_name: string): Promise<boolean> {
     try {
-      await this.db
-        .updateTable('device_groups')
-        .set({ group_name })
-        .where('account_id', '=', account_id)
-        .where('id', '=', id)
-        .where('is_system', '=', 0)
-        .execute();
+      await this.changing(account_id, (tx) =>
+        tx
+          .updateTable('device_groups')
+          .set({ group_name })
+          .where('account_id', '=', account_id)
+          .where('id', '=', id)
+          .where('is_system', '=', 0)
+          .execute(),
+      );
       return true;
     } catch (e) {
       if (isUniqueViolation(e)) return false;
@@ -345,12 +397,14 @@ export class Store {
 
   /** Deletes a non-system group; its devices go with it. */
   async deleteGroup(account_id: number, id: number): Promise<void> {
-    await this.db
-      .deleteFrom('device_groups')
-      .where('account_id', '=', account_id)
-      .where('id', '=', id)
-      .where('is_system', '=', 0)
-      .execute();
+    await this.changing(account_id, (tx) =>
+      tx
+        .deleteFrom('device_groups')
+        .where('account_id', '=', account_id)
+        .where('id', '=', id)
+        .where('is_system', '=', 0)
+        .execute(),
+    );
   }
 
   // Devices
@@ -383,12 +437,14 @@ export class Store {
   /** 'taken' when the account already keeps this device ID, 'no-group' when the group went meanwhile. */
   async addDevice(account_id: number, d: NewDevice, now: string): Promise<'added' | 'taken' | 'no-group'> {
     try {
-      const row = await this.db
-        .insertInto('devices')
-        .values({ account_id, ...d, created_at: now })
-        .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const row = await this.changing(account_id, (tx) =>
+        tx
+          .insertInto('devices')
+          .values({ account_id, ...d, created_at: now })
+          .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst(),
+      );
       return row ? 'added' : 'taken';
     } catch (e) {
       if (isForeignKeyViolation(e)) return 'no-group';
@@ -403,12 +459,14 @@ export class Store {
     d: { group_id: number; device_name: string; password_sealed: string },
   ): Promise<boolean> {
     try {
-      const r = await this.db
-        .updateTable('devices')
-        .set(d)
-        .where('account_id', '=', account_id)
-        .where('device_id', '=', device_id)
-        .executeTakeFirst();
+      const r = await this.changing(account_id, (tx) =>
+        tx
+          .updateTable('devices')
+          .set(d)
+          .where('account_id', '=', account_id)
+          .where('device_id', '=', device_id)
+          .executeTakeFirst(),
+      );
       return Number(r.numUpdatedRows) === 1;
     } catch (e) {
       if (isForeignKeyViolation(e)) return false;
@@ -417,11 +475,13 @@ export class Store {
   }
 
   async deleteDevice(account_id: number, device_id: string): Promise<boolean> {
-    const r = await this.db
-      .deleteFrom('devices')
-      .where('account_id', '=', account_id)
-      .where('device_id', '=', device_id)
-      .executeTakeFirst();
+    const r = await this.changing(account_id, (tx) =>
+      tx
+        .deleteFrom('devices')
+        .where('account_id', '=', account_id)
+        .where('device_id', '=', device_id)
+        .executeTakeFirst(),
+    );
     return Number(r.numDeletedRows) === 1;
   }
 }
