@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for the service's tests and load runs, on loopback only.
 #   bash scripts/postgres.sh start   prints the admin DATABASE_URL (starts the cluster when it is down)
+#   bash scripts/postgres.sh newdb   starts it as above, makes an empty database, prints its URL
 #   bash scripts/postgres.sh stop
 # PG_PORT (default 4379) and PG_DIR (default /tmp/kivra-pg-$PG_PORT) choose the cluster. As root, a
 # missing server is installed from Debian's packages and the cluster runs as the postgres user.
@@ -66,11 +67,18 @@ EOF
     fi
     echo "postgres://postgres:$(cat "$dir.pw")@127.0.0.1:$port/postgres"
     ;;
+  newdb)
+    flock -u 9
+    admin=$(bash "$0" start)
+    name="t_$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')"
+    "$bin/psql" -q "$admin" -c "CREATE DATABASE $name" >/dev/null
+    echo "${admin%/postgres}/$name"
+    ;;
   stop)
     if [ -f "$dir/PG_VERSION" ]; then as_owner "$bin/pg_ctl" -D "$dir" -m fast -w stop >/dev/null || true; fi
     ;;
   *)
-    echo "usage: postgres.sh start|stop" >&2
+    echo "usage: postgres.sh start|newdb|stop" >&2
     exit 2
     ;;
 esac

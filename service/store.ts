@@ -66,8 +66,11 @@ export class CloudStore {
     this.where = opened.where;
   }
 
-  async close(): Promise<void> {
-    await this.db.destroy();
+  private closing?: Promise<void>;
+
+  close(): Promise<void> {
+    this.closing ??= this.db.destroy();
+    return this.closing;
   }
 
   /** Throws when the database cannot answer (readiness). */
