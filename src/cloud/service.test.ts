@@ -1,4 +1,4 @@
-// The module's client against the stand-in service: every answer decodes as the models expect.
+// The module's client against the cloud service: every answer decodes as the models expect.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Harness } from '../../service/testClient';
 import { LastLogin } from './LastLogin';
