@@ -46,7 +46,8 @@ test.afterAll(async () => {
 
 test('a page on an allowed origin calls the API on another origin', async ({ page }) => {
   expect(new URL(api.url).origin).not.toBe(appOrigin);
-  await page.goto('/module/');
+  // The simulator page: it has no policy of its own that would stop the call before CORS does.
+  await page.goto('/');
   const out = await page.evaluate(
     async ([apiBase, user_name, password]) => {
       const credentials = JSON.stringify({ user_name, password });
@@ -83,7 +84,7 @@ test('a page on an allowed origin calls the API on another origin', async ({ pag
 test('a page on an origin not in the list cannot read any answer', async ({ page, baseURL }) => {
   const other = new URL(baseURL!);
   other.hostname = 'localhost';
-  await page.goto(new URL('/module/', other).href);
+  await page.goto(new URL('/', other).href);
   const error = await page.evaluate(async (base) => {
     try {
       await fetch(`${base}api/v2/user/token`, {

@@ -270,8 +270,8 @@ test.describe('device details', () => {
     const { page } = await openDevice(sim, request, '123456');
     await expect(page.locator('.dv-header-name')).toHaveText('服务器');
     await expect(page.locator('.dv-code')).toHaveText('123 456 789');
-    await expect(page.getByLabel('密码')).toHaveValue('123456');
-    await expect(page.getByLabel('密码')).toHaveAttribute('type', 'password');
+    await expect(page.locator('.dd-pwd')).toHaveValue('123456');
+    await expect(page.locator('.dd-pwd')).toHaveAttribute('type', 'password');
     await expect(page.locator('.dd-group')).toHaveText('办公室');
     await shot(sim, '20-details');
     await page.locator('.dd-action').tap();
@@ -303,7 +303,7 @@ test.describe('device details', () => {
     request,
   }) => {
     const { a, page } = await openDevice(sim, request, '');
-    await expect(page.getByLabel('密码')).toHaveAttribute('placeholder', '请输入密码');
+    await expect(page.locator('.dd-pwd')).toHaveAttribute('placeholder', '请输入密码');
     await page.locator('.dd-action').tap();
     const prompt = sim.app.locator('[data-dialog="pwd"]');
     await expect(prompt).toBeVisible();
@@ -319,7 +319,7 @@ test.describe('device details', () => {
     await prompt.getByRole('button', { name: '确定' }).tap();
     await expect(prompt).toBeHidden();
     await expect(sim.app.locator('[data-dialog="connect"]')).toBeHidden();
-    await expect(page.getByLabel('密码')).toHaveValue('123456');
+    await expect(page.locator('.dd-pwd')).toHaveValue('123456');
     const stored = (await a.api('GET', '/api/v2/device/list')).data[0];
     expect(stored.password).toBe('123456');
     expect(sim.console.join('\n')).not.toContain('000000');
@@ -346,7 +346,7 @@ test.describe('device details', () => {
     await expect(ui(sim.app).toast).toHaveText('密码错误');
     await sim.app.locator('[data-dialog="pwd"] button', { hasText: '取消' }).tap();
     expect((await a.api('GET', '/api/v2/device/list')).data[0].password).toBe('');
-    await expect(sim.app.locator('.dd-page').getByLabel('密码')).toHaveValue('');
+    await expect(sim.app.locator('.dd-page .dd-pwd')).toHaveValue('');
     // The typed password went into the history of 444444444: the next start sends it by itself.
     await sim.app.locator('.dv-back').tap();
     await startOnRemotePage(sim, '444444444');
@@ -402,7 +402,7 @@ test.describe('device details', () => {
     await expect(edit).toBeHidden();
     await expect(page.locator('.dv-header-name')).toHaveText('新服务器');
     await expect(page.locator('.dd-group')).toHaveText('家里');
-    await expect(page.getByLabel('密码')).toHaveValue('new-pw');
+    await expect(page.locator('.dd-pwd')).toHaveValue('new-pw');
 
     // A connection puts it into the history; deleting removes it from the list and the history.
     await sim.app.locator('.dv-back').tap();

@@ -25,8 +25,9 @@ test('the waiting dialog takes the focus; Tab stays in it; "取消" puts the foc
   sim,
 }) => {
   const app = sim.app;
-  await sim.setAuto(false);
+  // The host reports readiness shortly after the load; the script stops only after that.
   await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+  await sim.setAuto(false);
   const field = app.locator('.rc-id-input');
   await field.tap();
   await field.pressSequentially('444444444');
@@ -57,8 +58,9 @@ test('the waiting dialog takes the focus; Tab stays in it; "取消" puts the foc
 
 test('a chain of dialogs gives the focus back to where the first one was opened from', async ({ sim }) => {
   const app = sim.app;
-  await sim.setAuto(false);
+  // The host reports readiness shortly after the load; the script stops only after that.
   await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+  await sim.setAuto(false);
   const field = app.locator('.rc-id-input');
   await field.tap();
   await field.pressSequentially('444444444');

@@ -16,7 +16,7 @@ import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { Register } from './Register';
 import { ChangePassword } from './ChangePassword';
-import type { Credentials } from './answerMsg';
+import type { Credentials } from './Credentials';
 import './Login.css';
 
 const IMG = 'assets/image/default/';
@@ -182,7 +182,7 @@ function _autoLogin_forgetPass(s: _LoginState) {
         </button>
         <span>自动登录</span>
       </div>
-      <button type="button" className="login-link" onClick={() => void s._open('reset')}>
+      <button type="button" className="login-link link-chip" onClick={() => void s._open('reset')}>
         忘记密码?
       </button>
     </div>
@@ -222,7 +222,7 @@ export function Login(_props: object = {}) {
           </div>
           <div className="login-signup">
             没有账号?
-            <button type="button" className="login-link" onClick={() => void s._open('register')}>
+            <button type="button" className="login-link link-chip" onClick={() => void s._open('register')}>
               立即注册&gt;
             </button>
           </div>

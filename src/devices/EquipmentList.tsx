@@ -230,7 +230,7 @@ function SearchBox({ s }: { s: _EquipmentListState }) {
     );
   }
   return (
-    <label className="el-search el-search-on">
+    <label className="el-search el-search-on" data-hit="">
       <img src={`${IMG}sousuo.png`} alt="" draggable={false} />
       <input
         ref={input}
@@ -263,6 +263,11 @@ export function EquipmentList() {
           </button>
         )}
       </header>
+      {s.isResult && s.shown.length === 0 ? (
+        <p className="el-empty" role="status">
+          没有找到匹配的设备
+        </p>
+      ) : null}
       <GroupRows s={s} version={version} />
     </div>
   );

@@ -88,9 +88,18 @@ const DeviceRow = memo(function DeviceRow({
 }) {
   const icon = deviceIcon(device, isRecentGroup(group));
   return (
-    <button type="button" className="el-device" onClick={() => s.openDevice(group, device)}>
+    <button
+      type="button"
+      className="el-device"
+      aria-label={deviceLabel(device)}
+      onClick={() => s.openDevice(group, device)}
+    >
       {icon ? <img className="el-os" src={icon} alt="" draggable={false} /> : <span className="el-os" />}
-      <span className="el-device-text">{deviceLabel(device)}</span>
+      {/* A long name gives way; the ID, which tells two devices apart, stays whole. */}
+      <span className="el-device-text">
+        <span className="el-device-name">{device.device_name ?? ''}</span>
+        <span className="el-device-id">({device.device_id ?? ''})</span>
+      </span>
     </button>
   );
 });
@@ -148,8 +157,9 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(700);
-  const headerH = sh(HEADER_H);
-  const deviceH = sh(DEVICE_H);
+  // Never below a full touch target, however short the screen.
+  const headerH = Math.max(48, sh(HEADER_H));
+  const deviceH = Math.max(52, sh(DEVICE_H));
 
   // `version` stands for every change of the state's fields (a group opened or closed).
   const { starts, total, rows } = useMemo(

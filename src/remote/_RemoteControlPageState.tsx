@@ -12,7 +12,7 @@ import { User } from '../history/User';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
 import { ConnectionHandshake, type HandshakeOwner } from '../connection/ConnectionHandshake';
-import { HistoryPopup } from './HistoryPopup';
+import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -27,10 +27,7 @@ const quietly = (what: string) => (e: unknown) => log.debug('history', what, 'fa
 const noSpaces = (text: string) => text.replace(/ /g, '');
 const cutTo = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 
-/** Rebuild function of the history pop-up. */
-export type PopupSetState = (fn: () => void) => void;
-
-export class _RemoteControlPageState extends State<object> implements HandshakeOwner {
+export class _RemoteControlPageState extends State<object> implements HandshakeOwner, HistoryPopupModel {
   messageChannel = new BasicMessageChannel(MESSAGE_CHANNEL);
   dbProvider = new UserDbProvider();
   historyList: User[] | undefined = undefined;
@@ -163,7 +160,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
 
   showCupertinoAlertDialog(): void {
     const nav = this.context.navigator;
-    const route: Route = nav.openDialog(() => <HistoryPopup state={this} route={route} />, {
+    const route: Route = nav.openDialog(() => <HistoryPopup state={this} />, {
       barrierDismissible: true,
     });
     this.historyPopup = route;
