@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 
 // The service's tests run twice: on SQLite and on PostgreSQL (scripts/postgres.sh).
 const serviceTests = ['service/**/*.test.ts', 'src/cloud/service.test.ts'];
+// Tests of PostgreSQL alone: several processes on one database, the copy from SQLite.
+const postgresOnly = ['service/twoProcesses.test.ts', 'service/copy.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
@@ -22,7 +24,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service-sqlite', include: serviceTests, env: { SERVICE_STORE: 'sqlite' } },
+        test: {
+          name: 'service-sqlite',
+          include: serviceTests,
+          exclude: postgresOnly,
+          env: { SERVICE_STORE: 'sqlite' },
+        },
       },
       {
         extends: true,

@@ -33,6 +33,10 @@ try {
 // The first line is for people and scripts: where to open it.
 if (!settings.production) console.log(`Open ${server.url}`);
 log.info('listening', { url: server.url, ...describeSettings(settings) });
+if (settings.databaseUrl && !settings.deviceKey)
+  log.warn('device_key_per_directory', {
+    hint: 'every process on one database needs the same DEVICE_KEY or DEVICE_KEY_FILE',
+  });
 
 const running = server;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

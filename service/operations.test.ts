@@ -286,6 +286,59 @@ describe('the client address', () => {
   });
 });
 
+describe('logs', () => {
+  it('are one JSON object a line per request, with no password, token or code in them', async () => {
+    const lines: string[] = [];
+    const h = await new Harness(undefined, { log: jsonLog((l) => lines.push(l)) }).start();
+    try {
+      const phone = '13800003301';
+      const code = await h.smsCode(phone);
+      await h.call('POST', '/api/v1/user/register', {
+        nickname: '记',
+        user_name: phone,
+        password: 'logged-never-1',
+        verify_code: code,
+      });
+      await h.call('POST', '/api/v1/user/login', { user_name: phone, password: 'wrong-and-secret' });
+      const t = await h.token(phone, 'logged-never-1');
+      const gid = (await h.groups(t))[0]!.id;
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: gid, device_id: '330000001', password: 'dev-secret-9', device_name: 'x' },
+        t,
+      );
+      await h.devices(t);
+      const text = lines.join('');
+      expect(lines.length).toBeGreaterThanOrEqual(7);
+      const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(entries.filter((e) => e.event === 'request').map((e) => e.path)).toContain(
+        '/api/v2/device/list',
+      );
+      for (const secret of ['logged-never-1', 'wrong-and-secret', 'dev-secret-9', t, code])
+        expect(text).not.toContain(secret);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('drop fields whose names say they hold a secret', () => {
+    const lines: string[] = [];
+    jsonLog((l) => lines.push(l)).info('x', {
+      password: 'p',
+      access_token: 't',
+      Authorization: 'a',
+      path: '/ok',
+    });
+    expect(JSON.parse(lines[0]!)).toEqual({
+      time: expect.any(String),
+      level: 'info',
+      event: 'x',
+      path: '/ok',
+    });
+  });
+});
+
 describe('stopping', () => {
   it('finishes the requests in flight, takes no new connection, then closes the store', async () => {
     let release!: () => void;
