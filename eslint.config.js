@@ -25,13 +25,20 @@ const HOST_FREE = [
   'src/cloud/**',
 ];
 
-/** One restricted-imports entry per file set: a later entry replaces an earlier one's options. */
+// The test kit serves tests only.
+const TESTING = rule(['**/testing/**'], 'the test kit is for tests only');
+
+/** Restricted imports per file set: a later entry replaces an earlier one's options. */
 function layer(files, rules) {
   const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
   const hostFree = files.filter((f) => HOST_FREE.includes(f));
+  const others = files.filter((f) => !HOST_FREE.includes(f));
   return [
     { files, rules: restrict(rules) },
-    ...(hostFree.length ? [{ files: hostFree, ignores: TESTS, rules: restrict([...rules, HOST]) }] : []),
+    ...(others.length ? [{ files: others, ignores: TESTS, rules: restrict([...rules, TESTING]) }] : []),
+    ...(hostFree.length
+      ? [{ files: hostFree, ignores: TESTS, rules: restrict([...rules, TESTING, HOST]) }]
+      : []),
   ];
 }
 
@@ -70,6 +77,7 @@ export default tseslint.config(
       ),
     ],
   ),
+  ...layer(['src/app/**'], []),
   ...layer(['src/account/**', 'src/remote/**'], [APP]),
   ...layer(['src/devices/**'], [APP, REMOTE]),
   ...layer(['src/connection/**'], [APP, SCREENS]),

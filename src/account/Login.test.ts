@@ -1,12 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { settledWithin } from '../cloud/testServer';
+import { settledWithin } from '../testing/testServer';
 import { LastLogin } from '../cloud/LastLogin';
 import { UserLoggedInEvent } from '../shell/events';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { _LoginState } from './Login';
-import { envelope, freshKit, loginOk, ScriptedCloud, settle, until, type Answer, type Kit } from './testkit';
+import {
+  envelope,
+  freshKit,
+  loginOk,
+  ScriptedCloud,
+  settle,
+  until,
+  type Answer,
+  type Kit,
+} from '../testing/scriptedCloud';
 
 const cloud = new ScriptedCloud();
 let kit: Kit;

@@ -6,7 +6,16 @@ import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 import { _MyState } from './My';
 import { _ContactusState } from './Contactus';
-import { envelope, freshKit, loginOk, ScriptedCloud, settle, until, type Answer, type Kit } from './testkit';
+import {
+  envelope,
+  freshKit,
+  loginOk,
+  ScriptedCloud,
+  settle,
+  until,
+  type Answer,
+  type Kit,
+} from '../testing/scriptedCloud';
 
 const cloud = new ScriptedCloud();
 let kit: Kit;

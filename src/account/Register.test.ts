@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _RegisterState } from './Register';
-import { envelope, freshKit, ScriptedCloud, settle, type Answer, type Kit } from './testkit';
+import { envelope, freshKit, ScriptedCloud, settle, type Answer, type Kit } from '../testing/scriptedCloud';
 import { onTopRoute } from '../testing/page';
 
 const cloud = new ScriptedCloud();

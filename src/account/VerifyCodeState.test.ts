@@ -3,7 +3,15 @@ import { DioUtil } from '../cloud/DioUtil';
 import { _RegisterState } from './Register';
 import { _ChangePasswordState } from './ChangePassword';
 import type { VerifyCodeState } from './VerifyCodeState';
-import { envelope, freshKit, ScriptedCloud, settle, until, type Answer, type Kit } from './testkit';
+import {
+  envelope,
+  freshKit,
+  ScriptedCloud,
+  settle,
+  until,
+  type Answer,
+  type Kit,
+} from '../testing/scriptedCloud';
 import { onTopRoute } from '../testing/page';
 
 const cloud = new ScriptedCloud();

@@ -9,7 +9,7 @@ import { LoginMouel } from '../cloud/LoginMouel';
 import { Login } from './Login';
 import { Register } from './Register';
 import { My } from './My';
-import { freshKit, loginOk, settle, type Kit } from './testkit';
+import { freshKit, loginOk, settle, type Kit } from '../testing/scriptedCloud';
 
 let kit: Kit;
 beforeEach(() => {

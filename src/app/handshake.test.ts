@@ -6,7 +6,7 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { _Device_DetailsState, type Device_DetailsProps } from '../devices/Device_Details';
-import { built, freshWorld, settle, type FakeCloud, type FakeHost } from '../devices/testkit';
+import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from '../testing/fakeCloud';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // The remote control page and a device details screen side by side, as in the running module.
@@ -115,7 +115,7 @@ describe('an attempt started on the details screen', () => {
     context.navigator.pop(); // the screen
     await settle();
     await says('input_password');
-    expect(sent()).toEqual(['{"password":"pw-from-history"}']);
+    await until(() => expect(sent()).toEqual(['{"password":"pw-from-history"}']));
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuildContext } from '../shell/context';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
-import { freshWorld, settle, type FakeHost } from '../devices/testkit';
+import { freshWorld, settle, type FakeHost } from '../testing/fakeCloud';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // A host that repeats itself must not stack copies of one dialog.

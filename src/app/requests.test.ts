@@ -14,7 +14,16 @@ import { _EditingDeviceState } from '../devices/EditingDevice';
 import { _Group_listState } from '../devices/Group_list';
 import { _Group_ManagerState } from '../devices/Group_Manager';
 import { _Device_DetailsState } from '../devices/Device_Details';
-import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from '../devices/testkit';
+import {
+  built,
+  freshWorld,
+  groupJson,
+  ok,
+  refused,
+  settle,
+  until,
+  type FakeCloud,
+} from '../testing/fakeCloud';
 
 // Every cloud call of the module, made the way its screen makes it, and the Authorization header
 // that really goes out with it.

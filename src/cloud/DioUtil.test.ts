@@ -3,7 +3,7 @@ import { setLogSink } from '../platform/log';
 import { DioErrorType } from './DioErrorType';
 import { DioUtil, type DioError } from './DioUtil';
 import { Method } from './Method';
-import { send, settledWithin, startTestServer } from './testServer';
+import { send, settledWithin, startTestServer } from '../testing/testServer';
 
 let srv: Awaited<ReturnType<typeof startTestServer>>;
 let logLines: string[] = [];

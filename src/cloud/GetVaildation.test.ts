@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LastLogin } from './LastLogin';
 import { DioErrorType } from './DioErrorType';
 import { GetVaildation } from './GetVaildation';
-import { startTestServer } from './testServer';
+import { startTestServer } from '../testing/testServer';
 
 let srv: Awaited<ReturnType<typeof startTestServer>>;
 let answer: { status: number; body: string };

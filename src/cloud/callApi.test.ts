@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api } from './Api';
 import { callApi } from './callApi';
 import { GetVaildation } from './GetVaildation';
-import { startTestServer, type Route } from './testServer';
+import { startTestServer, type Route } from '../testing/testServer';
 
 let srv: Awaited<ReturnType<typeof startTestServer>>;
 const echo: Route = (_req, res) =>

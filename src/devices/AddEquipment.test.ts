@@ -3,7 +3,7 @@ import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _AddEquipmentState } from './AddEquipment';
 import { Group_list } from './Group_list';
-import { built, freshWorld, ok, refused, settle, until, type FakeCloud } from './testkit';
+import { built, freshWorld, ok, refused, settle, until, type FakeCloud } from '../testing/fakeCloud';
 import { onTopRoute } from '../testing/page';
 
 const ADD = 'POST /api/v2/device';

@@ -8,7 +8,7 @@ import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { _Device_DetailsState, type Device_DetailsProps } from './Device_Details';
 import { EditingDevice } from './EditingDevice';
 import { MessageDialog, PasswordPrompt } from '../connection/ConnectionDialogs';
-import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from './testkit';
+import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from '../testing/fakeCloud';
 import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';

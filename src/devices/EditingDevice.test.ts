@@ -5,7 +5,7 @@ import type { BuildContext } from '../shell/context';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _EditingDeviceState } from './EditingDevice';
-import { freshWorld, settle, until, type FakeCloud } from './testkit';
+import { freshWorld, settle, until, type FakeCloud } from '../testing/fakeCloud';
 import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';

@@ -19,7 +19,7 @@ import {
   settle,
   until,
   type FakeCloud,
-} from './testkit';
+} from '../testing/fakeCloud';
 
 const GROUPS = 'GET /api/v2/device/group/list';
 const DEVICES = 'GET /api/v2/device/list';

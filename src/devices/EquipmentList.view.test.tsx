@@ -7,7 +7,7 @@ import { _buildItem } from './GroupedList';
 import { GroupData } from '../cloud/GroupData';
 import { Device } from '../cloud/Device';
 import { Group_Manager } from './Group_Manager';
-import { built, deviceJson, freshWorld, groupJson, ok, until, type FakeCloud } from './testkit';
+import { built, deviceJson, freshWorld, groupJson, ok, until, type FakeCloud } from '../testing/fakeCloud';
 
 let cloud: FakeCloud;
 let context: BuildContext;

@@ -3,7 +3,16 @@ import { Modify, UserLoggedInEvent } from '../shell/events';
 import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _Group_ManagerState } from './Group_Manager';
-import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from './testkit';
+import {
+  built,
+  freshWorld,
+  groupJson,
+  ok,
+  refused,
+  settle,
+  until,
+  type FakeCloud,
+} from '../testing/fakeCloud';
 import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';

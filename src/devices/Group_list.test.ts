@@ -4,7 +4,16 @@ import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _Group_listState } from './Group_list';
 import { GroupNameDialog } from './GroupNameDialog';
-import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from './testkit';
+import {
+  built,
+  freshWorld,
+  groupJson,
+  ok,
+  refused,
+  settle,
+  until,
+  type FakeCloud,
+} from '../testing/fakeCloud';
 import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';

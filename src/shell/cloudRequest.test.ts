@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
-import { startTestServer, send, type Route as Answer } from '../cloud/testServer';
+import { startTestServer, send, type Route as Answer } from '../testing/testServer';
 import { createAppContext, type BuildContext } from './context';
 import { cloudRequest, whenAccepted } from './cloudRequest';
 import { LoadingDialog } from './LoadingDialog';

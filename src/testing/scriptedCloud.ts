@@ -1,18 +1,15 @@
-// Test-only helpers for the account screens: a scripted cloud on a real loopback server, a
-// recording host, in-memory preferences and a toast recorder. Never imported by the module.
+// A scripted cloud on a real loopback server, and a fresh kit per test: context, host,
+// preferences in memory and a toast recorder.
 import { vi } from 'vitest';
-import { startTestServer, type Seen } from '../cloud/testServer';
-import { setHostBridge } from '../shell/host';
-import { HostBridge } from '../platform/host/bridge';
-import type { HostTransport } from '../platform/host/transports';
-import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
-import type { ProtectedStore } from '../platform/storage/contracts';
-import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
+import type { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { Toast } from '../shell/Toast';
-import { UserLoggedInEvent } from '../shell/events';
-import { NotificationCenter } from '../shell/NotificationCenter';
-import { createAppContext } from '../shell/context';
-import type { BuildContext } from '../shell/context';
+import { createAppContext, type BuildContext } from '../shell/context';
+import { FakeHost } from './host';
+import { resetRun, type MemoryProtectedStore } from './reset';
+import { startTestServer, type Seen } from './testServer';
+
+export { FakeHost } from './host';
+export { settle, until } from './signals';
 
 export const envelope = (code: number, msg = 'ok', data?: unknown) => ({
   code,
@@ -90,50 +87,9 @@ export class ScriptedCloud {
   }
 }
 
-/** The host at the other end of the bridge: records calls, answers as told. */
-export class RecordingHost implements HostTransport {
-  readonly name = 'parent-frame';
-  readonly connected = true;
-  calls: { method: string; arguments?: Record<string, unknown> }[] = [];
-  results: Record<string, unknown> = {};
-  /** Methods the host answers with an error. */
-  failing = new Set<string>();
-  private receiver: (json: string) => void = () => {};
-  send(json: string): void {
-    const env = JSON.parse(json);
-    if (env.type !== 'invoke') return;
-    this.calls.push(
-      'arguments' in env ? { method: env.method, arguments: env.arguments } : { method: env.method },
-    );
-    const reply = this.failing.has(env.method)
-      ? { type: 'error', id: env.id, code: 'failed', message: 'no' }
-      : { type: 'result', id: env.id, result: this.results[env.method] ?? null };
-    queueMicrotask(() => this.receiver(JSON.stringify(reply)));
-  }
-  onReceive(receiver: (json: string) => void): void {
-    this.receiver = receiver;
-  }
-  methods(): string[] {
-    return this.calls.map((c) => c.method);
-  }
-}
-
-export class MemoryProtectedStore implements ProtectedStore {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
-
 export interface Kit {
   ctx: BuildContext;
-  host: RecordingHost;
+  host: FakeHost;
   plain: MemoryKeyValueStore;
   vault: MemoryProtectedStore;
   toasts: string[];
@@ -142,29 +98,11 @@ export interface Kit {
 /** Fresh context, host, preferences, bus and toast recorder for one test. */
 export function freshKit(): Kit {
   const ctx = createAppContext();
-  const host = new RecordingHost();
-  setHostBridge(new HostBridge(host));
-  const plain = new MemoryKeyValueStore();
-  const vault = new MemoryProtectedStore();
-  SharedPreferencesUtisl._setInstance(
-    new SharedPreferencesUtisl(
-      () => plain,
-      () => vault,
-    ),
-  );
-  UserLoggedInEvent._resetBus();
-  NotificationCenter._reset();
+  const { plain, vault } = resetRun();
+  const host = new FakeHost().install();
   const toasts: string[] = [];
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => {
     toasts.push(msg);
   });
   return { ctx, host, plain, vault, toasts };
 }
-
-/** Lets answers, bus deliveries and store writes that are already under way finish. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 2));
-}
-
-/** Waits until `check` stops throwing (a request's continuation has run). */
-export const until = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 5 });

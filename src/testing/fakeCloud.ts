@@ -1,21 +1,14 @@
-// Test-only helpers: a scripted cloud behind the real request layer, and a recording host.
-// Never imported by the module itself.
+// A scripted cloud behind the real request layer, in process, and a fresh world per test.
 import { DioUtil } from '../cloud/DioUtil';
 import { DioErrorType } from '../cloud/DioErrorType';
 import type { HttpOutcome, HttpRequest, JsonMap } from '../cloud/HttpClient';
 import { HttpClient } from '../cloud/HttpClient';
-import { GetVaildation } from '../cloud/GetVaildation';
+import { createAppContext, type BuildContext } from '../shell/context';
+import { FakeHost } from './host';
+import { resetRun } from './reset';
 
-import { setHostBridge } from '../shell/host';
-
-import { HostBridge } from '../platform/host/bridge';
-import type { HostTransport } from '../platform/host/transports';
-import { UserLoggedInEvent } from '../shell/events';
-import { createAppContext } from '../shell/context';
-import type { BuildContext } from '../shell/context';
-import { SqlManager } from '../history/SqlManager';
-import { NodeSqliteFactory } from '../platform/sqlite/node';
-import { Toast } from '../shell/Toast';
+export { FakeHost } from './host';
+export { settle, until } from './signals';
 
 export interface SentRequest {
   method: string;
@@ -140,68 +133,12 @@ export class FakeCloud {
   }
 }
 
-/** A host that records every call and can send messages into the module. */
-export class FakeHost implements HostTransport {
-  readonly name = 'parent-frame' as const;
-  readonly connected = true;
-  readonly calls: { method: string; arguments?: unknown }[] = [];
-  readonly replies: string[] = [];
-  private receiver: ((json: string) => void) | null = null;
-  private nextMessage = 1;
-  send(json: string): void {
-    const env = JSON.parse(json) as {
-      type: string;
-      id: number;
-      method?: string;
-      arguments?: unknown;
-      reply?: string;
-    };
-    if (env.type === 'invoke') {
-      this.calls.push(
-        env.arguments === undefined
-          ? { method: env.method! }
-          : { method: env.method!, arguments: env.arguments },
-      );
-      queueMicrotask(() => this.receiver?.(JSON.stringify({ type: 'result', id: env.id, result: null })));
-    } else if (env.type === 'reply') {
-      this.replies.push(env.reply ?? '');
-    }
-  }
-  onReceive(receiver: (json: string) => void): void {
-    this.receiver = receiver;
-  }
-  message(text: string): void {
-    this.receiver?.(
-      JSON.stringify({
-        type: 'message',
-        channel: 'BasicMessageChannelPlugin',
-        id: this.nextMessage++,
-        message: text,
-      }),
-    );
-  }
-  install(): this {
-    setHostBridge(new HostBridge(this));
-    return this;
-  }
-}
-
-/** Lets queued microtasks, timers of 0 ms and settled fetch continuations run. */
-export async function settle(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
-
 /** A fresh world per test: bus, token, flags, cloud, host and an app context. */
 export function freshWorld(): { cloud: FakeCloud; host: FakeHost; context: BuildContext } {
   const g = globalThis as { location?: { origin?: string } };
   if (!g.location?.origin)
     (globalThis as Record<string, unknown>).location = { origin: 'http://127.0.0.1:9' };
-  UserLoggedInEvent._resetBus();
-  GetVaildation.token = undefined;
-  GetVaildation.isopendev = false;
-  SqlManager.factory = new NodeSqliteFactory();
-  SqlManager._database = undefined;
-  Toast._msg = '';
+  resetRun();
   const cloud = new FakeCloud().install();
   const host = new FakeHost().install();
   return { cloud, host, context: createAppContext() };
@@ -214,13 +151,4 @@ export function built(route: { builder: () => unknown } | undefined): {
 } {
   if (!route) throw new Error('no route');
   return route.builder() as { type: unknown; props: Record<string, unknown> };
-}
-
-/** Polls until `check` holds (or throws after `ms`). */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise<void>((r) => setTimeout(r, 5));
-  }
 }
