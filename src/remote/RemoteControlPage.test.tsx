@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { HostBridge } from '../platform/host/bridge';
-import type { HostTransport } from '../platform/host/transports';
 import { Navigator, type Route } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
 import { NodeSqliteFactory } from '../platform/sqlite/node';
@@ -16,41 +14,8 @@ import { _RemoteControlPageState } from './_RemoteControlPageState';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { MessageDialog, PasswordPrompt, WaitingDialog } from '../connection/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
-
-/** The host at the other end of the bridge: records calls and replies, sends messages. */
-class FakeHost implements HostTransport {
-  readonly name = 'parent-frame';
-  readonly connected = true;
-  calls: { method: string; arguments?: Record<string, unknown> }[] = [];
-  replies: string[] = [];
-  private receiver: (json: string) => void = () => {};
-  private nextId = 1;
-  send(json: string): void {
-    const env = JSON.parse(json);
-    if (env.type === 'invoke') {
-      this.calls.push(
-        'arguments' in env ? { method: env.method, arguments: env.arguments } : { method: env.method },
-      );
-      this.receiver(JSON.stringify({ type: 'result', id: env.id, result: null }));
-    } else if (env.type === 'reply') this.replies.push(env.reply);
-  }
-  onReceive(receiver: (json: string) => void): void {
-    this.receiver = receiver;
-  }
-  message(text: string): void {
-    this.receiver(
-      JSON.stringify({
-        type: 'message',
-        channel: 'BasicMessageChannelPlugin',
-        id: this.nextId++,
-        message: text,
-      }),
-    );
-  }
-  methods(): string[] {
-    return this.calls.map((c) => c.method);
-  }
-}
+import { FakeHost } from '../testing/host';
+import { settle } from '../testing/signals';
 
 let host: FakeHost;
 let ctx: BuildContext;
@@ -58,10 +23,6 @@ let toasts: string[];
 let failOpen = false;
 
 const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-/** Lets queued history work, crypto and bus deliveries finish. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await wait(2);
-}
 
 /** What each route on the stack is. */
 function stack(): string[] {
@@ -113,8 +74,7 @@ beforeEach(() => {
   SqlManager._database = undefined;
   UserLoggedInEvent._resetBus();
   ConnectionAttempt._reset();
-  host = new FakeHost();
-  setHostBridge(new HostBridge(host));
+  host = new FakeHost().install();
   ctx = { navigator: new Navigator(), overlay: new Overlay(), size: () => ({ width: 360, height: 690 }) };
   toasts = [];
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
