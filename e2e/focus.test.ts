@@ -25,6 +25,7 @@ test('the waiting dialog takes the focus; Tab stays in it; "取消" puts the foc
   sim,
 }) => {
   const app = sim.app;
+  // The host reports readiness shortly after the load; the script stops only after that.
   await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await sim.setAuto(false);
   const field = app.locator('.rc-id-input');
@@ -57,6 +58,7 @@ test('the waiting dialog takes the focus; Tab stays in it; "取消" puts the foc
 
 test('a chain of dialogs gives the focus back to where the first one was opened from', async ({ sim }) => {
   const app = sim.app;
+  // The host reports readiness shortly after the load; the script stops only after that.
   await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await sim.setAuto(false);
   const field = app.locator('.rc-id-input');

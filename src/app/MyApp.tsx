@@ -38,7 +38,19 @@ export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 export const isShortTap = (downMs: number, upMs: number): boolean =>
   wholeSeconds(upMs) - wholeSeconds(downMs) < 1;
 
-function RouteView({ route, context, inert }: { route: Route; context: BuildContext; inert: boolean }) {
+/** One route of the page stack: a page, or a dialog over its barrier. */
+export function RouteView({
+  route,
+  context,
+  inert,
+}: {
+  route: Route;
+  context: BuildContext;
+  inert: boolean;
+}) {
+  // What is built on a route knows that route: a page closes exactly its own.
+  const onRoute = useMemo(() => ({ ...context, route }), [context, route]);
+  const built = <BuildContextReact.Provider value={onRoute}>{route.builder()}</BuildContextReact.Provider>;
   if (route.kind === 'page') {
     return (
       <div
@@ -48,7 +60,7 @@ function RouteView({ route, context, inert }: { route: Route; context: BuildCont
         aria-hidden={inert || undefined}
         {...routeAttr(route.id)}
       >
-        {route.builder()}
+        {built}
       </div>
     );
   }
@@ -63,7 +75,7 @@ function RouteView({ route, context, inert }: { route: Route; context: BuildCont
         if (e.target === e.currentTarget && route.barrierDismissible) context.navigator.removeRoute(route);
       }}
     >
-      {route.builder()}
+      {built}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
 import { KeyboardWatch } from '../platform/keyboard';
 import { createAppContext } from '../shell/context';
+import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
@@ -17,6 +18,8 @@ function lockPortrait(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Before anything reads a stored secret.
+  sealWithHostKey();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));

@@ -9,6 +9,7 @@ import { _Device_DetailsState, type Device_DetailsProps } from './Device_Details
 import { EditingDevice } from './EditingDevice';
 import { MessageDialog, PasswordPrompt } from '../connection/ConnectionDialogs';
 import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';
 let cloud: FakeCloud;
@@ -28,7 +29,7 @@ const props = (over: Partial<Device_DetailsProps> = {}): Device_DetailsProps => 
 /** Opens the screen as the list does: pushed, so it is the top route while its state starts. */
 function open(over: Partial<Device_DetailsProps> = {}): _Device_DetailsState {
   void context.navigator.push(() => null).then(() => (GetVaildation.isopendev = false));
-  const s = new _Device_DetailsState(context);
+  const s = new _Device_DetailsState(onTopRoute(context));
   s.widget = props(over);
   s.initState();
   return s;

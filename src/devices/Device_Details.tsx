@@ -1,5 +1,5 @@
-import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { BasicMessageChannel, MESSAGE_CHANNEL } from '../shell/BasicMessageChannel';
 import { Toast } from '../shell/Toast';
@@ -11,7 +11,7 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { ConnectionHandshake, isReadiness, type HandshakeOwner } from '../connection/ConnectionHandshake';
 import { EditingDevice, type EditResult } from './EditingDevice';
-import { BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
+import { BackArrow, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
 import './Device_Details.css';
 
 export interface Device_DetailsProps {
@@ -37,7 +37,6 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
   groupId: unknown = null;
   typedPassword: string | undefined = undefined;
   readonly handshake = new ConnectionHandshake(this);
-  private route: Route | undefined;
 
   /** The device ID grouped in threes, worked out at every build. */
   get idText(): string {
@@ -52,7 +51,6 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
     this.deviceId = w.deviceId;
     this.alias = w.alias;
     this.groupId = w.groupId;
-    this.route = currentRoute(this.context);
     GetVaildation.isopendev = true;
     // Stays installed after the screen has closed: it then hands messages to the remote page.
     ConnectionHandshake.listen(this.messageChannel, (message) => this._onMessage(message));
@@ -153,7 +151,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
       ))
       .then((result) => {
         if (typeof result === 'boolean') {
-          closeRoute(this.context, this.route);
+          closeRoute(this.context);
         } else if (result && typeof result === 'object') {
           this.setState(() => {
             this.alias = this.headerName = result.device_name;
@@ -166,7 +164,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
   }
 
   back(): void {
-    closeRoute(this.context, this.route);
+    closeRoute(this.context);
   }
 }
 

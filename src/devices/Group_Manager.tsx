@@ -1,5 +1,6 @@
 import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
@@ -12,7 +13,7 @@ import { GroupList } from '../cloud/GroupList';
 import { GroupAdd } from '../cloud/GroupAdd';
 import { GroupDelete } from '../cloud/GroupDelete';
 import { GroupNameDialog } from './GroupNameDialog';
-import { closeRoute, currentRoute, IMG, requestGroupList, TitleBar, toastMsg } from './ui';
+import { IMG, requestGroupList, TitleBar, toastMsg } from './ui';
 import './Group_Manager.css';
 
 /** The account's system group; protected by its name. */
@@ -28,10 +29,8 @@ export class _Group_ManagerState extends State<object> {
   groupName: string | null = null;
   /** The `id` of the group whose edit button was pressed last. */
   groupId: unknown = null;
-  private route: Route | undefined;
 
   override initState(): void {
-    this.route = currentRoute(this.context);
     new GetVaildation().getToKen(() => this._getGrouping());
   }
 
@@ -42,7 +41,7 @@ export class _Group_ManagerState extends State<object> {
   }
 
   done(): void {
-    if (this.groups) closeRoute(this.context, this.route);
+    if (this.groups) closeRoute(this.context);
   }
 
   edit(index: number): void {

@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { Route } from '../platform/navigator';
 import type { BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { DioUtil } from '../cloud/DioUtil';
@@ -11,19 +10,6 @@ import { focusNextField, onEnter } from '../platform/enterKey';
 import './devices.css';
 
 export const IMG = 'assets/image/default/';
-
-/**
- * The route of the page being built: a page's state is created while its route is the top one.
- * Pages close through it, so an answer that arrives under a dialog still closes the page itself.
- */
-export function currentRoute(context: BuildContext): Route | undefined {
-  return context.navigator.top;
-}
-
-export function closeRoute(context: BuildContext, route: Route | undefined, result?: unknown): void {
-  if (route) context.navigator.removeRoute(route, result);
-  else context.navigator.pop(result);
-}
 
 /** Toasts the service's message, when it sent one. */
 export function toastMsg(context: BuildContext, msg: string | null | undefined): void {

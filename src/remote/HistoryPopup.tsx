@@ -1,11 +1,27 @@
 import { useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { Route } from '../platform/navigator';
-import type { _RemoteControlPageState, PopupSetState } from './_RemoteControlPageState';
+import type { User } from '../history/User';
+import { useRoute } from '../shell/route';
 
 const IMG = 'assets/image/default/';
 
+/** Rebuild function of the history pop-up. */
+export type PopupSetState = (fn: () => void) => void;
+
+/** What the pop-up needs of the page that opens it. */
+export interface HistoryPopupModel {
+  readonly historyList: User[] | undefined;
+  readonly historyCount: number;
+  // Passed on unbound to React, so they are fields, not methods.
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+  _onHistoryPicked(route: Route, user: User): void;
+  _onHistoryDeleted(user: User, popupSetState: PopupSetState): void;
+}
+
 /** The last IDs started, newest first; a row picks its ID, its close picture deletes it. */
-export function HistoryPopup({ state, route }: { state: _RemoteControlPageState; route: Route }) {
+export function HistoryPopup({ state }: { state: HistoryPopupModel }) {
+  const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The page's own rebuilds (a device deleted elsewhere) reach the pop-up too.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -44,7 +60,7 @@ export function HistoryPopup({ state, route }: { state: _RemoteControlPageState;
             <button
               type="button"
               className="rc-history-pick"
-              onClick={() => state._onHistoryPicked(route, user)}
+              onClick={() => route && state._onHistoryPicked(route, user)}
             >
               <img className="rc-history-head" src={`${IMG}headport.png`} alt="" draggable={false} />
               <span className="rc-history-name">{user.name}</span>

@@ -103,6 +103,7 @@ async function page(ready = true): Promise<_RemoteControlPageState> {
 async function start(s: _RemoteControlPageState, typed: string): Promise<void> {
   s._onIdEdited(typed);
   s._onRemotePressed();
+  await s.saved;
   await settle();
 }
 
@@ -147,6 +148,22 @@ describe('the ID field', () => {
     expect(s.idText).toBe('222 222 222');
     expect(s.historyList!.map((u) => u.name)).toEqual(['222222222', '111111111']);
     expect(s.historyCount).toBe(2);
+  });
+
+  it('keeps what the user typed while the history was loading, also through a later reload', async () => {
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = new _RemoteControlPageState(ctx);
+    s.widget = {};
+    s.initState();
+    s.build();
+    s._onIdEdited('987');
+    await settle();
+    expect(s.historyCount).toBe(2);
+    expect(s.idText).toBe('987');
+    // A password saved for an earlier attempt reloads the list; the typed text stays too.
+    await s.savePassword('222222222', 'pw');
+    await settle();
+    expect(s.idText).toBe('987');
   });
 
   it('keeps the field from taking focus for 200 ms after the drop-down, unless it had focus', async () => {

@@ -12,7 +12,7 @@ import { User } from '../history/User';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
 import { ConnectionHandshake, type HandshakeOwner } from '../connection/ConnectionHandshake';
-import { HistoryPopup } from './HistoryPopup';
+import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -27,10 +27,7 @@ const quietly = (what: string) => (e: unknown) => log.debug('history', what, 'fa
 const noSpaces = (text: string) => text.replace(/ /g, '');
 const cutTo = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 
-/** Rebuild function of the history pop-up. */
-export type PopupSetState = (fn: () => void) => void;
-
-export class _RemoteControlPageState extends State<object> implements HandshakeOwner {
+export class _RemoteControlPageState extends State<object> implements HandshakeOwner, HistoryPopupModel {
   messageChannel = new BasicMessageChannel(MESSAGE_CHANNEL);
   dbProvider = new UserDbProvider();
   historyList: User[] | undefined = undefined;
@@ -41,6 +38,11 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   canConnect = false;
   typedPassword: string | undefined = undefined;
   readonly handshake = new ConnectionHandshake(this);
+
+  /** Settles when the save of the latest start has ended. */
+  saved: Promise<void> = Promise.resolve();
+  /** The user changed the field since it was last filled from the history or a start. */
+  private idEdited = false;
 
   /** The open history pop-up, so a delete of its last row can close exactly it. */
   private historyPopup: Route | null = null;
@@ -73,6 +75,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   /** One edit of the ID field: regrouped in threes, then cut to 11 characters. */
   _onIdEdited(text: string): void {
     const grouped = cutTo(StringSeprate.stringSeparate(text), ID_FIELD_MAX);
+    this.idEdited = true;
     this.setState(() => {
       this.idText = grouped;
       this.idController.text = grouped;
@@ -110,7 +113,9 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       return;
     }
     this.handshake.start(id);
-    this._save(id).catch(quietly('save'));
+    // The reload after the save shows the started ID again.
+    this.idEdited = false;
+    this.saved = this._save(id).catch(quietly('save'));
   }
 
   async _save(id: string): Promise<void> {
@@ -153,8 +158,9 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     this.setState(() => {
       this.historyList = users;
       this.historyCount = users.length;
-      // After every reload the field shows the most recently started ID.
-      if (users.length > 0) this.setString((users[0] as User).name);
+      // After a reload the field shows the most recently started ID, unless the user has
+      // typed or picked another since (the first read may come after typing has begun).
+      if (users.length > 0 && !this.idEdited) this.setString((users[0] as User).name);
     });
     UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
   }
@@ -163,7 +169,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
 
   showCupertinoAlertDialog(): void {
     const nav = this.context.navigator;
-    const route: Route = nav.openDialog(() => <HistoryPopup state={this} route={route} />, {
+    const route: Route = nav.openDialog(() => <HistoryPopup state={this} />, {
       barrierDismissible: true,
     });
     this.historyPopup = route;
@@ -175,6 +181,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   /** A tap on a row of the pop-up. */
   _onHistoryPicked(route: Route, user: User): void {
     this.context.navigator.removeRoute(route);
+    this.idEdited = true;
     this.setState(() => this.setString(user.name));
   }
 

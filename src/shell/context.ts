@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { Navigator } from '../platform/navigator';
+import { Navigator, type Route } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
 
 /** What a page needs from where it sits: the page stack, the floating layer, the screen size. */
@@ -7,6 +7,8 @@ export interface BuildContext {
   navigator: Navigator;
   overlay: Overlay;
   size(): { width: number; height: number };
+  /** The route this view is built on (set by the route view); none under the page stack. */
+  readonly route?: Route;
 }
 
 export const BuildContextReact = createContext<BuildContext | null>(null);
