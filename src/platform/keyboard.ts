@@ -14,11 +14,10 @@ export const ASSUMED_SHARE = 0.42;
 /** Less than this is not a keyboard (a browser bar coming and going). */
 const MIN_KEYBOARD = 80;
 /**
- * How long an assumed keyboard stays after the field lost the focus: about as long as a real
- * one takes to slide away, and long enough that the tap that took the focus away lands on the
- * button it was meant for before anything moves.
+ * An assumed keyboard stays after the field lost the focus until the tap that took the focus
+ * away has landed (its click), so nothing moves under the finger; at most this long.
  */
-export const CLOSE_DELAY_MS = 350;
+export const CLOSE_DELAY_MS = 700;
 
 interface ViewportLike extends EventTarget {
   height: number;
@@ -56,7 +55,7 @@ export class KeyboardWatch {
   reports = false;
   private readonly release: (() => void)[] = [];
   private frame = 0;
-  private closing: ReturnType<typeof setTimeout> | null = null;
+  private closing: (() => void) | null = null;
 
   constructor(private readonly win: Window = window) {}
 
@@ -83,7 +82,7 @@ export class KeyboardWatch {
     return () => {
       this.release.splice(0).forEach((r) => r());
       if (this.frame) this.win.cancelAnimationFrame(this.frame);
-      if (this.closing) clearTimeout(this.closing);
+      this.closing?.();
     };
   }
 
@@ -103,17 +102,31 @@ export class KeyboardWatch {
     if (vv && height - vv.height - vv.offsetTop >= MIN_KEYBOARD) this.reports = true;
     const active = doc.activeElement;
     const inset = keyboardInset(height, vv, this.reports, isTextEntry(active));
-    if (this.closing) clearTimeout(this.closing);
-    this.closing = null;
+    this.closing?.();
     if (inset === 0 && this.inset > 0 && !this.reports) {
-      this.closing = setTimeout(() => {
-        this.closing = null;
-        this.apply(0);
-      }, CLOSE_DELAY_MS);
+      this.closeAfterTap();
       return;
     }
     this.apply(inset);
     if (inset > 0 && isTextEntry(active)) this.reveal(active, height - inset);
+  }
+
+  private closeAfterTap(): void {
+    const doc = this.win.document;
+    let frame = 0;
+    const close = () => {
+      cancel();
+      frame = this.win.requestAnimationFrame(() => this.apply(0));
+    };
+    const timer = setTimeout(close, CLOSE_DELAY_MS);
+    doc.addEventListener('click', close, true);
+    const cancel = () => {
+      clearTimeout(timer);
+      doc.removeEventListener('click', close, true);
+      if (frame) this.win.cancelAnimationFrame(frame);
+      this.closing = null;
+    };
+    this.closing = cancel;
   }
 
   private apply(inset: number): void {
