@@ -3,6 +3,38 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const rule = (group, message) => ({ group, message });
+const APP = rule(['**/app/**'], 'the app root sits above every screen');
+const SCREENS = rule(['**/account/**', '**/devices/**', '**/remote/**'], 'screens sit above this layer');
+const CONNECTION = rule(['**/connection/**'], 'the connection handshake sits above this layer');
+// The device screens share the handshake with the remote control page, not its code.
+const REMOTE = rule(['**/remote/**', '**/remote'], 'shared connection code lives in connection/');
+// Screens and the layers under the shell reach the host only through MethodChannelMes and
+// their message channel; their tests may put a fake bridge in place.
+const HOST = rule(
+  ['**/platform/host/**', '**/platform/host', '**/shell/host'],
+  'use MethodChannelMes / BasicMessageChannel',
+);
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testkit.ts', '**/testkit.tsx'];
+const HOST_FREE = [
+  'src/account/**',
+  'src/devices/**',
+  'src/remote/**',
+  'src/connection/**',
+  'src/history/**',
+  'src/cloud/**',
+];
+
+/** One restricted-imports entry per file set: a later entry replaces an earlier one's options. */
+function layer(files, rules) {
+  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const hostFree = files.filter((f) => HOST_FREE.includes(f));
+  return [
+    { files, rules: restrict(rules) },
+    ...(hostFree.length ? [{ files: hostFree, ignores: TESTS, rules: restrict([...rules, HOST]) }] : []),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'public/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -16,51 +48,36 @@ export default tseslint.config(
       '@typescript-eslint/no-namespace': 'off',
     },
   },
-  {
-    // The platform layer knows nothing of the system above it.
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '../shell/*',
-                '../../shell/*',
-                '**/shell/**',
-                '**/cloud/**',
-                '**/account/**',
-                '**/devices/**',
-                '**/remote/**',
-                '**/history/**',
-                '**/settings',
-              ],
-              message: 'platform/ imports nothing above it',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Screens reach the host only through MethodChannelMes and their message channel.
-    files: ['src/account/**', 'src/devices/**', 'src/remote/**', 'src/history/**', 'src/cloud/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testkit.ts', '**/testkit.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/host/**', '**/platform/host', '**/shell/host'],
-              message: 'use MethodChannelMes / BasicMessageChannel',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Layers point down: app/ -> screens -> connection/ -> shell/, cloud/, history/ -> platform/.
+  ...layer(
+    ['src/platform/**'],
+    [
+      rule(
+        [
+          '../shell/*',
+          '../../shell/*',
+          '**/shell/**',
+          '**/cloud/**',
+          '**/account/**',
+          '**/devices/**',
+          '**/remote/**',
+          '**/connection/**',
+          '**/history/**',
+          '**/app/**',
+          '**/settings',
+        ],
+        'platform/ imports nothing above it',
+      ),
+    ],
+  ),
+  ...layer(['src/account/**', 'src/remote/**'], [APP]),
+  ...layer(['src/devices/**'], [APP, REMOTE]),
+  ...layer(['src/connection/**'], [APP, SCREENS]),
+  ...layer(['src/shell/**', 'src/history/**'], [APP, SCREENS, CONNECTION]),
+  ...layer(
+    ['src/cloud/**'],
+    [APP, SCREENS, CONNECTION, rule(['**/shell/**'], 'cloud/ imports nothing of shell/')],
+  ),
   {
     files: ['e2e/**', '**/*.test.ts', '**/*.test.tsx', 'scripts/**', 'host-sim/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -48,6 +48,8 @@ export default defineConfig({
       DATA_DIR: join(tmpdir(), `kivra-e2e-${Date.now()}`),
       E2E: '1',
       SMS_INTERVAL_MS: '0',
+      // Hashing at full cost would make every token request of every test wait.
+      SCRYPT_N: '16384',
     },
   },
 });

@@ -2,11 +2,13 @@
 import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
 import { randomInt } from 'node:crypto';
 import { Code, envelope, Refusal } from './envelope';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashCost, hashPassword, verifyPassword } from './passwords';
 import type { SecretBox } from './secretBox';
 import { SYSTEM_GROUP, type CloudStore, type DeviceRow, type GroupRow } from './store';
+import { Throttle, type ThrottleLimit } from './throttle';
 
 export interface ApiOptions {
   store: CloudStore;
@@ -16,7 +18,23 @@ export interface ApiOptions {
   tokenTtlMs: number;
   /** Least time between two codes for one phone. */
   codeIntervalMs: number;
+  /** Origins of pages allowed to call the API from a browser (CORS); others get no CORS headers. */
+  corsOrigins: readonly string[];
+  /** Wrong passwords (login or token) allowed per account, and per client address, in a window. */
+  accountFailures: ThrottleLimit;
+  addressFailures: ThrottleLimit;
+  /** Live tokens kept per account; issuing one more ends the oldest. */
+  maxTokensPerAccount: number;
 }
+
+/** The two app origins of the host guide: Android's asset loader and the iOS app scheme. */
+export const DEFAULT_CORS_ORIGINS = ['https://appassets.androidplatform.net', 'kivra-app://app'] as const;
+export const DEFAULT_ACCOUNT_FAILURES: ThrottleLimit = { max: 10, windowMs: 15 * 60_000 };
+export const DEFAULT_ADDRESS_FAILURES: ThrottleLimit = { max: 100, windowMs: 15 * 60_000 };
+export const DEFAULT_MAX_TOKENS = 20;
+/** Answers of the device list kept rendered, all accounts together. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const CLOSE_BRACE = Buffer.from('}');
 
 type Env = { Bindings: HttpBindings; Variables: { account: number } };
 type Json = Record<string, unknown>;
@@ -35,6 +53,7 @@ const PHONE = /^(?:13\d|15[0-35-9]|166|17[0-8]|18\d|19[89]|14[57])\d{8}$/;
 const DEVICE_ID = /^\d{9}$/;
 const SMS_CODE = /^\d{6}$/;
 const BEARER = /^Bearer ([0-9a-f]{64})$/;
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 
 type Kind = 'text' | 'int';
 
@@ -77,10 +96,13 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     code: number,
     msg: string,
     data?: unknown,
-    status: 200 | 404 | 405 | 413 = 200,
+    status: 200 | 404 | 405 | 413 | 415 = 200,
   ) => c.json(envelope(o.now(), code, msg, data), status);
 
   async function readBody(c: Context<Env>): Promise<Json> {
+    // A form or text body needs no preflight in a browser; only a declared JSON body is read.
+    if (!JSON_TYPE.test(c.req.header('content-type') ?? ''))
+      throw new Refusal(Code.badType, '请求格式错误，请使用JSON', 415);
     let text: string;
     try {
       text = await c.req.text();
@@ -106,7 +128,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
         const r = await fn(c);
         return reply(c, Code.ok, r.msg, r.data);
       } catch (e) {
-        if (e instanceof Refusal) return reply(c, e.code, e.msg, refusalData?.());
+        if (e instanceof Refusal) return reply(c, e.code, e.msg, refusalData?.(), e.status);
         throw e;
       }
     };
@@ -118,10 +140,28 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     return account;
   };
 
-  async function checkCredentials(user_name: string, password: string): Promise<number> {
+  const byAccount = new Throttle(o.accountFailures);
+  const byAddress = new Throttle(o.addressFailures);
+  const addressOf = (c: Context<Env>) => c.env.incoming.socket.remoteAddress ?? '';
+
+  /** Checks a login or token request's password; too many wrong ones are refused unchecked for a while. */
+  async function checkCredentials(c: Context<Env>, user_name: string, password: string): Promise<number> {
+    const address = addressOf(c);
+    // Only a well-formed phone can be an account; other names count against the address alone.
+    const accountKey = PHONE.test(user_name) ? user_name : undefined;
+    if ((accountKey && byAccount.blocked(accountKey, o.now())) || byAddress.blocked(address, o.now()))
+      throw new Refusal(Code.tooManyAttempts, '密码错误次数过多，请15分钟后再试');
     const account = store.account(user_name);
     const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
-    if (!account || !ok) throw new Refusal(Code.loginFailed, '账号或密码错误');
+    if (!account || !ok) {
+      if (accountKey) byAccount.fail(accountKey, o.now());
+      byAddress.fail(address, o.now());
+      throw new Refusal(Code.loginFailed, '账号或密码错误');
+    }
+    byAccount.clear(user_name);
+    // A hash made at a lower cost is made again at today's, now that the password is at hand.
+    if (hashCost(account.password_hash) < o.scryptN)
+      store.setPasswordHash(account.id, await hashPassword(password, o.scryptN));
     return account.id;
   }
 
@@ -149,6 +189,37 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     id: d.id,
   });
 
+  // The device list is the one heavy answer (every password opened): it is kept rendered, in
+  // memory only, per account until a write of that account changes its revision.
+  const listCache = new Map<number, { revision: number; json: Buffer }>();
+  let listCacheBytes = 0;
+  const dropListed = (account: number) => {
+    const e = listCache.get(account);
+    if (!e) return;
+    listCacheBytes -= e.json.length;
+    listCache.delete(account);
+  };
+  const renderedDevices = (account: number): Buffer => {
+    const revision = store.revision(account);
+    const hit = listCache.get(account);
+    if (hit && hit.revision === revision) {
+      listCache.delete(account); // most recently used goes last
+      listCache.set(account, hit);
+      return hit.json;
+    }
+    dropListed(account);
+    const json = Buffer.from(JSON.stringify(store.devices(account).map(deviceOut)));
+    for (const oldest of listCache.keys()) {
+      if (listCacheBytes + json.length <= LIST_CACHE_BYTES) break;
+      dropListed(oldest);
+    }
+    if (json.length <= LIST_CACHE_BYTES) {
+      listCache.set(account, { revision, json });
+      listCacheBytes += json.length;
+    }
+    return json;
+  };
+
   const ownGroup = (account: number, id: number): GroupRow => {
     const g = store.group(account, id);
     if (!g) throw new Refusal(Code.groupMissing, '分组不存在');
@@ -173,9 +244,29 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
 
   app.use(
     '/api/*',
+    cors({
+      origin: (origin) => (o.corsOrigins.includes(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    }),
+  );
+
+  // Answers carry passwords and tokens: no cache anywhere may keep them.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('cache-control', 'no-store');
+  });
+
+  app.use(
+    '/api/*',
     bodyLimit({
       maxSize: MAX_BODY,
-      onError: (c) => reply(c as Context<Env>, Code.tooLarge, '请求内容过大', undefined, 413),
+      // The rest of the body is still on its way; the connection cannot carry another request.
+      onError: (c) => {
+        c.header('connection', 'close');
+        return reply(c as Context<Env>, Code.tooLarge, '请求内容过大', undefined, 413);
+      },
     }),
   );
 
@@ -239,7 +330,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     '/api/v1/user/login',
     handle(async (c) => {
       const b = members(await readBody(c), { user_name: 'text', password: 'text' });
-      const a = store.accountById(await checkCredentials(b.user_name, b.password))!;
+      const a = store.accountById(await checkCredentials(c, b.user_name, b.password))!;
       return {
         msg: '登录成功',
         data: {
@@ -269,8 +360,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     handle(
       async (c) => {
         const b = members(await readBody(c), { user_name: 'text', password: 'text' });
-        const account = await checkCredentials(b.user_name, b.password);
-        const access_token = store.issueToken(account, o.now(), o.tokenTtlMs);
+        const account = await checkCredentials(c, b.user_name, b.password);
+        const access_token = store.issueToken(account, o.now(), o.tokenTtlMs, o.maxTokensPerAccount);
         return {
           msg: '获取成功',
           data: { access_token, expires_in: String(Math.floor(o.tokenTtlMs / 1000)), token_type: 'Bearer' },
@@ -283,13 +374,18 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
 
   // Devices
 
-  app.get(
-    '/api/v2/device/list',
-    handle(
-      async (c) => ({ msg: '获取成功', data: store.devices(authorised(c)).map(deviceOut) }),
-      () => [],
-    ),
-  );
+  app.get('/api/v2/device/list', (c) => {
+    let account: number;
+    try {
+      account = authorised(c);
+    } catch (e) {
+      if (e instanceof Refusal) return reply(c, e.code, e.msg, []);
+      throw e;
+    }
+    const head = JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1);
+    const body = Buffer.concat([Buffer.from(`${head},"data":`), renderedDevices(account), CLOSE_BRACE]);
+    return c.body(body, 200, { 'content-type': 'application/json' });
+  });
 
   app.post(
     '/api/v2/device',

@@ -1,29 +1,50 @@
-// By hand: npx tsx cloud-dev/bench.ts [seconds] [concurrency]
-// Requests per second of the device list for an account with 100 devices, on loopback. The
-// service runs in its own process (cloud-dev/main.ts), as under npm start.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// By hand: npx tsx cloud-dev/bench.ts [devices] [seconds per round] [rounds] [concurrency]
+// Requests per second of the device list for one account, on loopback, against a bare reference:
+// a plain Node server in its own process answering the same bytes. The service runs in its own
+// process (cloud-dev/main.ts), as under npm start. Rounds alternate service and reference; the
+// figures are medians over the rounds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const seconds = Number(process.argv[2] ?? 5);
-const concurrency = Number(process.argv[3] ?? 16);
+const devices = Number(process.argv[2] ?? 5000);
+const seconds = Number(process.argv[3] ?? 3);
+const rounds = Number(process.argv[4] ?? 5);
+const concurrency = Number(process.argv[5] ?? 16);
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts')], {
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const BARE = `
+const { createServer } = require('node:http');
+const body = require('node:fs').readFileSync(process.env.BODY_FILE);
+const s = createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+  res.end(body);
 });
-const base = await new Promise<string>((resolve, reject) => {
-  child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace(/^Open /, '')));
-});
+s.listen(0, '127.0.0.1', () => console.log('Open http://127.0.0.1:' + s.address().port + '/'));
+`;
+
+function boot(args: string[], env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace(/^Open /, '')));
+  });
+  return { child, url };
+}
+
+const service = boot(['--import', 'tsx', join(here, 'main.ts')], { PORT: '0', DATA_DIR: dataDir });
+let bare: ReturnType<typeof boot> | undefined;
 
 async function call(
+  base: string,
   method: string,
   path: string,
   body?: unknown,
@@ -39,49 +60,15 @@ async function call(
   return (await res.json()) as Record<string, unknown>;
 }
 
-try {
-  const phone = '13800009999';
-  const password = 'bench-password';
-  await call('POST', '/api/v1/verifycode', { user_name: phone });
-  const outbox = (await (await fetch(new URL('/dev/sms-outbox', base))).json()) as { code: string }[];
-  await call('POST', '/api/v1/user/register', {
-    nickname: 'bench',
-    user_name: phone,
-    password,
-    verify_code: outbox.at(-1)!.code,
-  });
-  const token = (
-    (await call('POST', '/api/v2/user/token', { user_name: phone, password })).data as {
-      access_token: string;
-    }
-  ).access_token;
-  const group = (
-    (await call('GET', '/api/v2/device/group/list', undefined, token)).data as { id: number }[]
-  )[0]!.id;
-  for (let i = 0; i < 100; i++) {
-    const a = await call(
-      'POST',
-      '/api/v2/device',
-      { group_id: group, device_id: String(100000000 + i), password: `pw-${i}`, device_name: `设备${i}` },
-      token,
-    );
-    if (a.code !== 0) throw new Error(JSON.stringify(a));
-  }
-
-  const url = new URL('/api/v2/device/list', base);
+/** Requests of `url` for `seconds` from `concurrency` keep-alive connections. */
+async function load(url: URL, headers: Record<string, string>) {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   let bytes = 0;
   const once = () =>
     new Promise<number>((resolve, reject) => {
       const t0 = performance.now();
       const req = request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname,
-          agent,
-          headers: { authorization: `Bearer ${token}` },
-        },
+        { host: url.hostname, port: url.port, path: url.pathname, agent, headers },
         (res) => {
           let size = 0;
           res.on('data', (c: Buffer) => (size += c.length));
@@ -95,8 +82,7 @@ try {
       req.on('error', reject);
       req.end();
     });
-
-  for (let i = 0; i < 300; i++) await once(); // warm up
+  for (let i = 0; i < 20; i++) await once(); // warm up
   const latencies: number[] = [];
   const end = performance.now() + seconds * 1000;
   await Promise.all(
@@ -106,14 +92,71 @@ try {
   );
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  const pct = (p: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!.toFixed(2);
+  return { rps: latencies.length / seconds, p50: latencies[Math.floor(latencies.length / 2)]!, bytes };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+try {
+  const base = await service.url;
+  const phone = '13800009999';
+  const password = 'bench-password';
+  await call(base, 'POST', '/api/v1/verifycode', { user_name: phone });
+  const outbox = (await (await fetch(new URL('/dev/sms-outbox', base))).json()) as { code: string }[];
+  await call(base, 'POST', '/api/v1/user/register', {
+    nickname: 'bench',
+    user_name: phone,
+    password,
+    verify_code: outbox.at(-1)!.code,
+  });
+  const token = (
+    (await call(base, 'POST', '/api/v2/user/token', { user_name: phone, password })).data as {
+      access_token: string;
+    }
+  ).access_token;
+  const group = (
+    (await call(base, 'GET', '/api/v2/device/group/list', undefined, token)).data as { id: number }[]
+  )[0]!.id;
+  for (let i = 0; i < devices; i++) {
+    const a = await call(
+      base,
+      'POST',
+      '/api/v2/device',
+      { group_id: group, device_id: String(100000000 + i), password: `pw-${i}`, device_name: `设备${i}` },
+      token,
+    );
+    if (a.code !== 0) throw new Error(JSON.stringify(a));
+  }
+
+  const listUrl = new URL('/api/v2/device/list', base);
+  const sample = await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
+  const bodyFile = join(dataDir, 'answer.json');
+  writeFileSync(bodyFile, Buffer.from(await sample.arrayBuffer()));
+  bare = boot(['-e', BARE], { BODY_FILE: bodyFile });
+  const bareUrl = new URL('/', await bare.url);
+
+  const svc: { rps: number; p50: number }[] = [];
+  const ref: { rps: number; p50: number }[] = [];
+  let bytes = 0;
+  for (let r = 0; r < rounds; r++) {
+    const s = await load(listUrl, { authorization: `Bearer ${token}` });
+    bytes = s.bytes;
+    svc.push(s);
+    ref.push(await load(bareUrl, {}));
+  }
+  const sRps = median(svc.map((x) => x.rps));
+  const rRps = median(ref.map((x) => x.rps));
   console.log(
-    `device list, 100 devices (${bytes} bytes), ${concurrency} concurrent, ${seconds} s: ` +
-      `${Math.round(latencies.length / seconds)} requests/s, p50 ${pct(50)} ms, p99 ${pct(99)} ms`,
+    `device list, ${devices} devices (${bytes} bytes), ${concurrency} concurrent, ${rounds} x ${seconds} s, medians:\n` +
+      `  service   ${sRps.toFixed(1)} requests/s, p50 ${median(svc.map((x) => x.p50)).toFixed(1)} ms\n` +
+      `  reference ${rRps.toFixed(1)} requests/s, p50 ${median(ref.map((x) => x.p50)).toFixed(1)} ms\n` +
+      `  service / reference: ${(sRps / rRps).toFixed(3)}`,
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  for (const p of [service, bare]) {
+    if (!p || p.child.exitCode !== null) continue;
+    p.child.kill('SIGTERM');
+    await new Promise((r) => p.child.once('exit', r));
+  }
   rmSync(dataDir, { recursive: true, force: true });
 }

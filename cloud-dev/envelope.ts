@@ -8,6 +8,7 @@ export const Code = {
   notFound: 1004,
   badMethod: 1005,
   forbidden: 1006,
+  badType: 1007,
   unauthorised: 1101,
   loginFailed: 2001,
   phoneInvalid: 2002,
@@ -18,6 +19,7 @@ export const Code = {
   codeTooOften: 2007,
   passwordShort: 2008,
   nicknameEmpty: 2009,
+  tooManyAttempts: 2010,
   groupMissing: 3001,
   systemGroupEdit: 3002,
   systemGroupDelete: 3003,
@@ -55,11 +57,12 @@ export function envelope(nowMs: number, code: number, msg: string, data?: unknow
   return e;
 }
 
-/** A refusal thrown by a handler and turned into an envelope with status 200. */
+/** A refusal thrown by a handler and turned into an envelope, with status 200 unless given. */
 export class Refusal extends Error {
   constructor(
     readonly code: number,
     readonly msg: string,
+    readonly status: 200 | 415 = 200,
   ) {
     super(msg);
   }

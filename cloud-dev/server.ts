@@ -3,10 +3,18 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { apiRoutes } from './api';
+import {
+  apiRoutes,
+  DEFAULT_ACCOUNT_FAILURES,
+  DEFAULT_ADDRESS_FAILURES,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_MAX_TOKENS,
+} from './api';
+import { SCRYPT_N } from './passwords';
 import { SecretBox } from './secretBox';
 import { staticSite } from './staticFiles';
 import { CloudStore } from './store';
+import type { ThrottleLimit } from './throttle';
 
 export interface ServerOptions {
   port: number;
@@ -15,11 +23,16 @@ export interface ServerOptions {
   distDir: string;
   /** Clock in milliseconds; tests move it to expire codes and tokens. */
   now?: () => number;
-  /** scrypt cost N for new password hashes (tests lower it). */
+  /** scrypt cost N for new password hashes, 2^17 unless given (tests lower it). */
   scryptN?: number;
   tokenTtlMs?: number;
   /** Least time between two SMS codes for one phone (browser tests shorten it). */
   codeIntervalMs?: number;
+  /** Page origins allowed to call the API from a browser; the guide's two app origins unless given. */
+  corsOrigins?: readonly string[];
+  accountFailures?: ThrottleLimit;
+  addressFailures?: ThrottleLimit;
+  maxTokensPerAccount?: number;
 }
 
 export interface RunningServer {
@@ -43,9 +56,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       store,
       secrets,
       now,
-      scryptN: opts.scryptN ?? 16384,
+      scryptN: opts.scryptN ?? SCRYPT_N,
       tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
       codeIntervalMs: opts.codeIntervalMs ?? 60_000,
+      corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      accountFailures: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
+      addressFailures: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
     }),
   );
 

@@ -2,7 +2,7 @@
 // statement is bound to an account id.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SYSTEM_GROUP = '我的电脑';
@@ -100,8 +100,13 @@ export class CloudStore {
   readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'cloud.db'));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Made by us, for the owner only, before SQLite opens it; its -wal and -shm files take the
+    // database file's mode. A file made by an earlier version is narrowed too.
+    const file = join(dataDir, 'cloud.db');
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 2000');
@@ -109,6 +114,16 @@ export class CloudStore {
   }
 
   private readonly cache = new Map<string, Database.Statement>();
+  // Bumped by every write to an account's devices or groups, so derived answers know they are stale.
+  private readonly revisions = new Map<number, number>();
+
+  revision(account_id: number): number {
+    return this.revisions.get(account_id) ?? 0;
+  }
+
+  private touch(account_id: number): void {
+    this.revisions.set(account_id, this.revision(account_id) + 1);
+  }
 
   /** Statements are prepared once and reused. */
   private st(sql: string): Database.Statement {
@@ -153,6 +168,11 @@ export class CloudStore {
     return tx();
   }
 
+  /** The same password hashed again (at a new cost); tokens stay. */
+  setPasswordHash(account_id: number, password_hash: string): void {
+    this.st('UPDATE accounts SET password_hash = ? WHERE id = ?').run(password_hash, account_id);
+  }
+
   /** New password; every token of the account ends with it. */
   setPassword(account_id: number, password_hash: string): void {
     this.db.transaction(() => {
@@ -163,15 +183,31 @@ export class CloudStore {
 
   // Tokens: only their hashes are stored.
 
-  issueToken(account_id: number, nowMs: number, ttlMs: number): string {
+  /** A new token; beyond `keep` live tokens of the account, the oldest ones end. */
+  issueToken(account_id: number, nowMs: number, ttlMs: number, keep: number): string {
     const token = randomBytes(32).toString('hex');
-    this.st('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-    this.st('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(
-      sha256(token),
-      account_id,
-      nowMs + ttlMs,
-    );
+    this.db.transaction(() => {
+      this.st('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
+      this.st('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(
+        sha256(token),
+        account_id,
+        nowMs + ttlMs,
+      );
+      this.st(
+        `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(account_id, account_id, keep);
+    })();
     return token;
+  }
+
+  liveTokens(account_id: number, nowMs: number): number {
+    return (
+      this.st('SELECT COUNT(*) AS n FROM tokens WHERE account_id = ? AND expires_at > ?').get(
+        account_id,
+        nowMs,
+      ) as { n: number }
+    ).n;
   }
 
   accountForToken(token: string, nowMs: number): number | undefined {
@@ -254,6 +290,7 @@ export class CloudStore {
         'INSERT INTO device_groups (account_id, group_name, created_at) VALUES (?, ?, ?) ON CONFLICT(account_id, group_name) DO NOTHING',
       )
       .run(account_id, group_name, now);
+    this.touch(account_id);
     return r.changes === 1 ? this.group(account_id, Number(r.lastInsertRowid)) : undefined;
   }
 
@@ -268,6 +305,7 @@ export class CloudStore {
       account_id,
       id,
     );
+    this.touch(account_id);
     return true;
   }
 
@@ -277,6 +315,7 @@ export class CloudStore {
       account_id,
       id,
     );
+    this.touch(account_id);
   }
 
   // Devices
@@ -318,6 +357,7 @@ export class CloudStore {
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(account_id, device_id) DO NOTHING`,
       )
       .run(account_id, d.group_id, d.device_id, d.device_name, d.password_sealed, d.device_type, now);
+    this.touch(account_id);
     return r.changes === 1;
   }
 
@@ -326,19 +366,21 @@ export class CloudStore {
     device_id: string,
     d: { group_id: number; device_name: string; password_sealed: string },
   ): boolean {
-    return (
+    const changed =
       this.db
         .prepare(
           'UPDATE devices SET group_id = ?, device_name = ?, password_sealed = ? WHERE account_id = ? AND device_id = ?',
         )
-        .run(d.group_id, d.device_name, d.password_sealed, account_id, device_id).changes === 1
-    );
+        .run(d.group_id, d.device_name, d.password_sealed, account_id, device_id).changes === 1;
+    this.touch(account_id);
+    return changed;
   }
 
   deleteDevice(account_id: number, device_id: string): boolean {
-    return (
+    const deleted =
       this.st('DELETE FROM devices WHERE account_id = ? AND device_id = ?').run(account_id, device_id)
-        .changes === 1
-    );
+        .changes === 1;
+    this.touch(account_id);
+    return deleted;
   }
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer, type ServerOptions } from './server';
 
 export interface Answer {
   status: number;
@@ -15,7 +15,11 @@ export class Harness {
   server!: RunningServer;
   readonly dataDir = mkdtempSync(join(tmpdir(), 'cloud-dev-'));
 
-  constructor(readonly distDir = join(tmpdir(), 'cloud-dev-no-dist')) {}
+  constructor(
+    readonly distDir = join(tmpdir(), 'cloud-dev-no-dist'),
+    /** Settings of the service besides the ones every test run shares; change them before a restart. */
+    public options: Partial<ServerOptions> = {},
+  ) {}
 
   async start(): Promise<this> {
     this.server = await startServer({
@@ -24,6 +28,7 @@ export class Harness {
       distDir: this.distDir,
       now: () => this.clock.t,
       scryptN: 1024,
+      ...this.options,
     });
     return this;
   }

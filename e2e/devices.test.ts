@@ -270,8 +270,8 @@ test.describe('device details', () => {
     const { page } = await openDevice(sim, request, '123456');
     await expect(page.locator('.dv-header-name')).toHaveText('服务器');
     await expect(page.locator('.dv-code')).toHaveText('123 456 789');
-    await expect(page.getByLabel('密码')).toHaveValue('123456');
-    await expect(page.getByLabel('密码')).toHaveAttribute('type', 'password');
+    await expect(page.locator('.dd-pwd')).toHaveValue('123456');
+    await expect(page.locator('.dd-pwd')).toHaveAttribute('type', 'password');
     await expect(page.locator('.dd-group')).toHaveText('办公室');
     await shot(sim, '20-details');
     await page.locator('.dd-action').tap();
@@ -303,7 +303,7 @@ test.describe('device details', () => {
     request,
   }) => {
     const { a, page } = await openDevice(sim, request, '');
-    await expect(page.getByLabel('密码')).toHaveAttribute('placeholder', '请输入密码');
+    await expect(page.locator('.dd-pwd')).toHaveAttribute('placeholder', '请输入密码');
     await page.locator('.dd-action').tap();
     const prompt = sim.app.locator('[data-dialog="pwd"]');
     await expect(prompt).toBeVisible();
@@ -319,10 +319,43 @@ test.describe('device details', () => {
     await prompt.getByRole('button', { name: '确定' }).tap();
     await expect(prompt).toBeHidden();
     await expect(sim.app.locator('[data-dialog="connect"]')).toBeHidden();
-    await expect(page.getByLabel('密码')).toHaveValue('123456');
+    await expect(page.locator('.dd-pwd')).toHaveValue('123456');
     const stored = (await a.api('GET', '/api/v2/device/list')).data[0];
     expect(stored.password).toBe('123456');
     expect(sim.console.join('\n')).not.toContain('000000');
+  });
+
+  test("leaves another device's attempt to the remote control page", async ({ sim, request }) => {
+    const a = await register(request, sim.page);
+    const office = await addGroup(a, '办公室');
+    await addDevice(a, office, '123456789', '服务器', '');
+    await login(sim, a);
+    await sim.setAuto(false);
+    await startOnRemotePage(sim, '444444444');
+    // A tap outside closes the waiting dialog and tells the host nothing.
+    await sim.app.locator('.route-dialog').tap({ position: { x: 8, y: 8 } });
+    await expect(sim.app.locator('.route-dialog')).toHaveCount(0);
+    await sim.app.getByRole('tab', { name: '设备列表' }).tap();
+    await ui(sim.app).row('服务器(123456789)').tap();
+    await expect(sim.app.locator('.dd-page')).toBeVisible();
+    await sim.send('input_password');
+    const prompt = sim.app.locator('[data-dialog="pwd"]');
+    await prompt.locator('input').fill('typed-for-444');
+    await prompt.getByRole('button', { name: '确定' }).tap();
+    await sim.send('wrong_password');
+    await expect(ui(sim.app).toast).toHaveText('密码错误');
+    await sim.app.locator('[data-dialog="pwd"] button', { hasText: '取消' }).tap();
+    expect((await a.api('GET', '/api/v2/device/list')).data[0].password).toBe('');
+    await expect(sim.app.locator('.dd-page .dd-pwd')).toHaveValue('');
+    // The typed password went into the history of 444444444: the next start sends it by itself.
+    await sim.app.locator('.dv-back').tap();
+    await startOnRemotePage(sim, '444444444');
+    await sim.send('input_password');
+    await expect
+      .poll(
+        async () => (await sim.calls()).filter((c) => c.method === 'password_connection').at(-1)?.arguments,
+      )
+      .toEqual({ password: 'typed-for-444' });
   });
 
   test('the connection dialogs: waiting, refusal, no password', async ({ sim, request }) => {
@@ -369,7 +402,7 @@ test.describe('device details', () => {
     await expect(edit).toBeHidden();
     await expect(page.locator('.dv-header-name')).toHaveText('新服务器');
     await expect(page.locator('.dd-group')).toHaveText('家里');
-    await expect(page.getByLabel('密码')).toHaveValue('new-pw');
+    await expect(page.locator('.dd-pwd')).toHaveValue('new-pw');
 
     // A connection puts it into the history; deleting removes it from the list and the history.
     await sim.app.locator('.dv-back').tap();

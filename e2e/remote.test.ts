@@ -81,8 +81,10 @@ test.describe('connection courses', () => {
     await expect(u.field).toHaveValue('123 456 789');
     await shot(sim, '04-id-typed');
     await u.start.tap();
-    await expect(u.dialog('connect')).toContainText('正在处理，请稍候....');
-    await expect(u.dialog('connect')).toContainText('信息提示');
+    // One look at both texts: the scripted host's answer soon closes the waiting dialog.
+    await expect(
+      u.dialog('connect').filter({ hasText: '正在处理，请稍候....' }).filter({ hasText: '信息提示' }),
+    ).toBeVisible();
     await shot(sim, '05-waiting');
     await expect(u.dialog('pwd')).toBeVisible();
     await expect(u.dialog('connect')).toHaveCount(0);

@@ -3,9 +3,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Reinstall only when the lock file's content changed since the last install: file times change on
+# every checkout or pull. An install from before the stamp existed is kept if npm finds it whole.
+stamp=node_modules/.lock-sha256
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+have=$(cat "$stamp" 2>/dev/null || true)
+if [ -d node_modules ] && [ -z "$have" ] && npm ls --all --silent >/dev/null 2>&1; then
+  have=$want
+  echo "$want" >"$stamp"
+fi
+if [ ! -d node_modules ] || [ "$have" != "$want" ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
+  echo "$want" >"$stamp"
 fi
 
 if [ "${1:-}" = "--browser" ]; then

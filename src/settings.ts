@@ -1,7 +1,19 @@
 // Deployment settings of the module.
 
+interface BuildSettings {
+  cloudBaseUrl: string;
+  hostFrameOrigins: string[];
+  supportQq: string;
+  supportEmail: string;
+}
+
+// Put in by the build from the environment or the settings file (docs/release.md); tests and
+// a build without settings get the development values below.
+declare const __KIVRA_SETTINGS__: BuildSettings | undefined;
+const BUILT: Partial<BuildSettings> = typeof __KIVRA_SETTINGS__ === 'undefined' ? {} : __KIVRA_SETTINGS__;
+
 /** The cloud service's base address; empty means "the page's own origin" (the simulator). */
-export const CLOUD_BASE_URL: string = '';
+export const CLOUD_BASE_URL: string = BUILT.cloudBaseUrl ?? '';
 
 /** The base address in use: CLOUD_BASE_URL, or the page's origin when that is empty; no trailing slash. */
 export function resolveCloudBase(
@@ -32,8 +44,8 @@ export function isAllowedCloudAddress(address: string): boolean {
 }
 
 /** The two support contacts shown on the contact page. */
-export const SUPPORT_QQ = '726195384';
-export const SUPPORT_EMAIL = 'support@kivra.example';
+export const SUPPORT_QQ: string = BUILT.supportQq ?? '726195384';
+export const SUPPORT_EMAIL: string = BUILT.supportEmail ?? 'support@kivra.example';
 
 /** Design size the screens are laid out against. */
 export const DESIGN_WIDTH = 360;
@@ -43,4 +55,4 @@ export const DESIGN_HEIGHT = 690;
  * Origins of a parent page allowed to host the module in a frame, besides the module's own origin
  * (which the simulator uses). Empty: only a same-origin parent is heard.
  */
-export const HOST_FRAME_ORIGINS: readonly string[] = [];
+export const HOST_FRAME_ORIGINS: readonly string[] = BUILT.hostFrameOrigins ?? [];

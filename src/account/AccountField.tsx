@@ -49,7 +49,8 @@ export function AccountField(props: AccountFieldProps) {
   });
 
   return (
-    <div className="acct-field" data-testid={testId}>
+    // A label: a tap anywhere on the row, icon included, goes to the field.
+    <label className="acct-field" data-testid={testId} data-hit="">
       <img className="acct-field-icon" src={`${IMG}${icon}`} alt="" draggable={false} />
       <input
         ref={ref}
@@ -73,6 +74,6 @@ export function AccountField(props: AccountFieldProps) {
         <img className="acct-field-marker" src={`${IMG}Shape5.png`} alt="" draggable={false} data-marker="" />
       ) : null}
       {trailing}
-    </div>
+    </label>
   );
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ChangePasswordState } from './ChangePassword';
 import { envelope, freshKit, ScriptedCloud, settle, type Answer, type Kit } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const cloud = new ScriptedCloud();
 let kit: Kit;
@@ -15,7 +16,7 @@ afterEach(() => vi.restoreAllMocks());
 
 function open() {
   const closed = kit.ctx.navigator.push<{ user_name: string; pass_word: string }>(() => null);
-  const s = new _ChangePasswordState(kit.ctx);
+  const s = new _ChangePasswordState(onTopRoute(kit.ctx));
   s.widget = {};
   s.initState();
   return { s, closed };

@@ -147,7 +147,7 @@ export function ChangePassword() {
         {_Loging(s)}
         <div className="cp-footer">
           已有账号?
-          <button type="button" className="cp-link" onClick={() => s._close()}>
+          <button type="button" className="cp-link link-chip" onClick={() => s._close()}>
             立即登录&gt;
           </button>
         </div>

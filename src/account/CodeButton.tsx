@@ -5,10 +5,14 @@ export function CodeButton({ text, onTap }: { text: string; onTap: () => void })
     <button
       type="button"
       className={counting ? 'acct-code-button counting' : 'acct-code-button'}
-      onClick={onTap}
+      onClick={(e) => {
+        // Inside the field's label: the tap is the button's, not the field's.
+        e.preventDefault();
+        onTap();
+      }}
       data-testid="code-button"
     >
-      {text}
+      <span className="acct-code-text">{text}</span>
     </button>
   );
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { settledWithin } from '../cloud/testServer';
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { LastLogin } from '../cloud/LastLogin';
 import { UserLoggedInEvent } from '../shell/events';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
@@ -21,8 +21,8 @@ beforeEach(() => {
   UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => events.push(e));
   GetVaildation.isLogin = false;
   GetVaildation.token = undefined;
-  BottomNavigationBarWidget.user = undefined;
-  BottomNavigationBarWidget.pass = undefined;
+  LastLogin.user = undefined;
+  LastLogin.pass = undefined;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -72,10 +72,7 @@ describe('tap on "登录"', () => {
     expect(kit.plain.data.get('user_name')).toBe('13800138000');
     expect(kit.vault.data.get('pass_word')).toBe('secret-123');
     expect(kit.plain.data.has('pass_word')).toBe(false);
-    expect([BottomNavigationBarWidget.user, BottomNavigationBarWidget.pass]).toEqual([
-      '13800138000',
-      'secret-123',
-    ]);
+    expect([LastLogin.user, LastLogin.pass]).toEqual(['13800138000', 'secret-123']);
     expect(kit.toasts).toEqual(['登录成功']);
     expect(events).toHaveLength(1);
     expect(events[0]!.loggedIn).toBe(true);
@@ -103,7 +100,7 @@ describe('tap on "登录"', () => {
       expect(kit.toasts).toEqual(toasts);
       expect(events).toHaveLength(0);
       expect(kit.host.calls).toHaveLength(0);
-      expect(BottomNavigationBarWidget.user).toBeUndefined();
+      expect(LastLogin.user).toBeUndefined();
     },
   );
 
@@ -138,7 +135,7 @@ describe('tap on "登录"', () => {
     await done;
     await settle();
     expect(kit.vault.data.get('pass_word')).toBe('secret-123');
-    expect(BottomNavigationBarWidget.pass).toBe('secret-123');
+    expect(LastLogin.pass).toBe('secret-123');
   });
 });
 

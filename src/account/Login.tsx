@@ -6,7 +6,7 @@ import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { UserLoggedInEvent } from '../shell/events';
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { LastLogin } from '../cloud/LastLogin';
 import { DioUtil } from '../cloud/DioUtil';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
@@ -16,7 +16,7 @@ import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { Register } from './Register';
 import { ChangePassword } from './ChangePassword';
-import type { Credentials } from './answerMsg';
+import type { Credentials } from './Credentials';
 import './Login.css';
 
 const IMG = 'assets/image/default/';
@@ -112,8 +112,9 @@ export class _LoginState extends State<object> {
         const answer = decodeOrNull(LoginMouel.fromjson, json);
         if (!answer) return;
         if (answer.code === 0) {
-          BottomNavigationBarWidget.user = userName;
-          BottomNavigationBarWidget.pass = password;
+          // BottomNavigationBarWidget.user / .pass read these.
+          LastLogin.user = userName;
+          LastLogin.pass = password;
           void Toast.toast(this.context, '登录成功');
           UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
           MethodChannelMes.invokNative('longin', {
@@ -181,7 +182,7 @@ function _autoLogin_forgetPass(s: _LoginState) {
         </button>
         <span>自动登录</span>
       </div>
-      <button type="button" className="login-link" onClick={() => void s._open('reset')}>
+      <button type="button" className="login-link link-chip" onClick={() => void s._open('reset')}>
         忘记密码?
       </button>
     </div>
@@ -221,7 +222,7 @@ export function Login(_props: object = {}) {
           </div>
           <div className="login-signup">
             没有账号?
-            <button type="button" className="login-link" onClick={() => void s._open('register')}>
+            <button type="button" className="login-link link-chip" onClick={() => void s._open('register')}>
               立即注册&gt;
             </button>
           </div>

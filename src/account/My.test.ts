@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { LoginMouel } from '../cloud/LoginMouel';
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { LastLogin } from '../cloud/LastLogin';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 import { _MyState } from './My';
@@ -20,8 +20,8 @@ beforeEach(() => {
   events = [];
   UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => events.push(e));
   GetVaildation.token = undefined;
-  BottomNavigationBarWidget.user = '13800138000';
-  BottomNavigationBarWidget.pass = 'secret-123';
+  LastLogin.user = '13800138000';
+  LastLogin.pass = 'secret-123';
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -100,10 +100,7 @@ describe('"注销"', () => {
     await settle();
     expect(s.loggedIn).toBe(false);
     // The stored and remembered credentials stay.
-    expect([BottomNavigationBarWidget.user, BottomNavigationBarWidget.pass]).toEqual([
-      '13800138000',
-      'secret-123',
-    ]);
+    expect([LastLogin.user, LastLogin.pass]).toEqual(['13800138000', 'secret-123']);
     expect(kit.plain.data.get('user_name')).toBe('13800138000');
     expect(kit.vault.data.get('pass_word')).toBe('secret-123');
   });

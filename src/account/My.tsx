@@ -96,14 +96,21 @@ export function My(props: MyProps) {
         <div className="my-card my-user">
           <img className="my-avatar" src={`${IMG}touxiang.png`} alt="" draggable={false} />
           <div className="my-user-text">
-            <button
-              type="button"
-              className={s.loggedIn ? 'my-name' : 'my-name guest'}
-              onClick={() => s._onNameTap()}
-              data-testid="my-name"
-            >
-              {s.loggedIn ? s.nickname : '登录/注册'}
-            </button>
+            {/* Logged in, the name does nothing when tapped: it is text, not a control. */}
+            {s.loggedIn ? (
+              <span className="my-name" onClick={() => s._onNameTap()} data-testid="my-name">
+                {s.nickname}
+              </span>
+            ) : (
+              <button
+                type="button"
+                className="my-name guest"
+                onClick={() => s._onNameTap()}
+                data-testid="my-name"
+              >
+                登录/注册
+              </button>
+            )}
             <div className="my-secure">
               <img src={`${IMG}secure.png`} alt="" draggable={false} />
               <span>端到端加密通讯已建立,请放心使用</span>

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _RegisterState } from './Register';
 import { envelope, freshKit, ScriptedCloud, settle, type Answer, type Kit } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const cloud = new ScriptedCloud();
 let kit: Kit;
@@ -16,7 +17,7 @@ afterEach(() => vi.restoreAllMocks());
 /** The screen pushed over the login screen, as the login screen does; `closed` is its result. */
 function open() {
   const closed = kit.ctx.navigator.push<{ user_name: string; pass_word: string }>(() => null);
-  const s = new _RegisterState(kit.ctx);
+  const s = new _RegisterState(onTopRoute(kit.ctx));
   s.widget = {};
   s.initState();
   return { s, closed };

@@ -186,7 +186,7 @@ export function Register() {
       </div>
       <div className="reg-footer">
         已有账号?
-        <button type="button" className="reg-link" onClick={() => s._close()}>
+        <button type="button" className="reg-link link-chip" onClick={() => s._close()}>
           立即登录&gt;
         </button>
       </div>

@@ -4,6 +4,7 @@ import { _RegisterState } from './Register';
 import { _ChangePasswordState } from './ChangePassword';
 import type { VerifyCodeState } from './VerifyCodeState';
 import { envelope, freshKit, ScriptedCloud, settle, until, type Answer, type Kit } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const cloud = new ScriptedCloud();
 let kit: Kit;
@@ -20,8 +21,8 @@ afterEach(() => {
 });
 
 const screens = [
-  ['registration', (k: Kit) => new _RegisterState(k.ctx)],
-  ['password reset', (k: Kit) => new _ChangePasswordState(k.ctx)],
+  ['registration', (k: Kit) => new _RegisterState(onTopRoute(k.ctx))],
+  ['password reset', (k: Kit) => new _ChangePasswordState(onTopRoute(k.ctx))],
 ] as const;
 
 function open(make: (k: Kit) => VerifyCodeState): VerifyCodeState {

@@ -2,12 +2,14 @@ import { State } from '../platform/state';
 import type { Route } from '../platform/navigator';
 import type { BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
+import { closeRoute } from '../shell/route';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { DioUtil } from '../cloud/DioUtil';
 import type { JsonMap } from '../cloud/HttpClient';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
-import { answerMsg, type Credentials } from './answerMsg';
+import { answerMsg } from './answerMsg';
+import type { Credentials } from './Credentials';
 
 /** Seconds before another verification code may be asked for. */
 export const COUNTDOWN_START = 60;
@@ -25,15 +27,8 @@ export abstract class VerifyCodeState extends State<object> {
   verifyCode = '';
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   countdownSeconds = 0;
-  /** The page this screen stands on, so an answer can close exactly it. */
-  protected _route: Route | null = null;
   /** The loading dialog of the latest press on the screen's button. */
   protected _loading: Route | null = null;
-
-  override initState(): void {
-    const top = this.context.navigator.top;
-    this._route = top?.kind === 'page' ? top : null;
-  }
 
   override dispose(): void {
     if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
@@ -115,11 +110,6 @@ export abstract class VerifyCodeState extends State<object> {
 
   /** Closes this screen's page (with a result after success), and nothing else. */
   _close(result?: Credentials): void {
-    const nav = this.context.navigator;
-    if (this._route) {
-      if (nav.isActive(this._route)) nav.removeRoute(this._route, result);
-      return;
-    }
-    nav.pop(result);
+    closeRoute(this.context, result);
   }
 }

@@ -4,9 +4,3 @@ import type { JsonMap } from '../cloud/HttpClient';
 export function answerMsg(json: JsonMap): string {
   return typeof json.msg === 'string' ? json.msg : '';
 }
-
-/** The result the registration and reset screens hand back to the login screen. */
-export interface Credentials {
-  user_name: string;
-  pass_word: string;
-}

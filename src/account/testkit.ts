@@ -11,7 +11,7 @@ import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { Toast } from '../shell/Toast';
 import { UserLoggedInEvent } from '../shell/events';
 import { NotificationCenter } from '../shell/NotificationCenter';
-import { createAppContext } from '../shell/MyApp';
+import { createAppContext } from '../shell/context';
 import type { BuildContext } from '../shell/context';
 
 export const envelope = (code: number, msg = 'ok', data?: unknown) => ({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { LastLogin } from './LastLogin';
 import { DioErrorType } from './DioErrorType';
 import { GetVaildation } from './GetVaildation';
 import { startTestServer } from './testServer';
@@ -20,8 +20,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   GetVaildation.token = 'Bearer previous';
-  BottomNavigationBarWidget.user = '13800000000';
-  BottomNavigationBarWidget.pass = 'secret-pass';
+  LastLogin.user = '13800000000';
+  LastLogin.pass = 'secret-pass';
 });
 
 /** Calls getToKen and gathers every callback argument until things have been quiet a while. */
@@ -92,8 +92,8 @@ describe('getToKen', () => {
   });
 
   it('before any login sends empty texts', async () => {
-    BottomNavigationBarWidget.user = undefined;
-    BottomNavigationBarWidget.pass = undefined;
+    LastLogin.user = undefined;
+    LastLogin.pass = undefined;
     answer = { status: 200, body: envelope(1, {}) };
     await callbacks();
     expect(JSON.parse(srv.seen.at(-1)!.body)).toEqual({ user_name: '', password: '' });

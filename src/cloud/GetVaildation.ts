@@ -1,7 +1,7 @@
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
 import { Api, Bodies, cloudUrl } from './Api';
 import { DecodeError } from './DecodeError';
 import { DioUtil } from './DioUtil';
+import { LastLogin } from './LastLogin';
 import { ToKenMouel } from './ToKenMouel';
 
 /** The bearer token and the run-wide flags screens share; memory only. */
@@ -17,7 +17,7 @@ export class GetVaildation {
    * all when the answer cannot be decoded.
    */
   getToKen(callback: (result: unknown) => void): void {
-    const body = Bodies.token(BottomNavigationBarWidget.user ?? '', BottomNavigationBarWidget.pass ?? '');
+    const body = Bodies.token(LastLogin.user ?? '', LastLogin.pass ?? '');
     void DioUtil.instance
       .post(cloudUrl(Api.token.path), body, (error) => callback(error))
       .then((json) => {

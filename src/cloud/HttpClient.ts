@@ -49,7 +49,8 @@ export class HttpClient {
 
     let res: Response;
     try {
-      res = await fetch(target, { method: req.method, headers, body, redirect: 'follow' });
+      // Answers carry passwords and tokens: nothing of them may stay in the HTTP cache.
+      res = await fetch(target, { method: req.method, headers, body, redirect: 'follow', cache: 'no-store' });
     } catch {
       return { ok: false, kind: DioErrorType.other };
     }

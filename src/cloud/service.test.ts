@@ -1,7 +1,7 @@
 // The module's client against the stand-in service: every answer decodes as the models expect.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Harness } from '../../cloud-dev/testClient';
-import { BottomNavigationBarWidget } from '../shell/BottomNavigationBarWidget';
+import { LastLogin } from './LastLogin';
 import { AddDevice } from './AddDevice';
 import { Api, Bodies, cloudUrl } from './Api';
 import { DeviceList } from './DeviceList';
@@ -43,8 +43,8 @@ describe('client and service together', () => {
     );
     expect(login.code).toBe(0);
     expect(login.data!.userMouel.nickname).toBe('客户');
-    BottomNavigationBarWidget.user = phone;
-    BottomNavigationBarWidget.pass = password;
+    LastLogin.user = phone;
+    LastLogin.pass = password;
 
     expect(await freshToken()).toBe('ok');
     expect(GetVaildation.token).toMatch(/^Bearer [0-9a-f]{64}$/);
@@ -130,7 +130,7 @@ describe('client and service together', () => {
 
   it('a refused token request still calls back "ok" and keeps the last token', async () => {
     const kept = GetVaildation.token;
-    BottomNavigationBarWidget.pass = 'not-the-password';
+    LastLogin.pass = 'not-the-password';
     expect(await freshToken()).toBe('ok');
     expect(GetVaildation.token).toBe(kept);
   });

@@ -4,6 +4,7 @@ import type { BuildContext } from '../shell/context';
 import { _AddEquipmentState } from './AddEquipment';
 import { Group_list } from './Group_list';
 import { built, freshWorld, ok, refused, settle, until, type FakeCloud } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const ADD = 'POST /api/v2/device';
 let cloud: FakeCloud;
@@ -12,7 +13,7 @@ let result: Promise<unknown>;
 
 function open(code = '', password = ''): _AddEquipmentState {
   result = context.navigator.push(() => null);
-  const s = new _AddEquipmentState(context);
+  const s = new _AddEquipmentState(onTopRoute(context));
   s.widget = { code, password };
   s.initState();
   return s;

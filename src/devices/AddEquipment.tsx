@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
@@ -12,17 +13,7 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { AddDevice } from '../cloud/AddDevice';
 import { chooseGroup, GroupChooser } from './GroupChooser';
-import {
-  AliasField,
-  BackArrow,
-  closeRoute,
-  currentRoute,
-  FormRow,
-  IMG,
-  TitleBar,
-  toastMsg,
-  PasswordField,
-} from './ui';
+import { AliasField, BackArrow, FormRow, IMG, TitleBar, toastMsg, PasswordField } from './ui';
 import './AddEquipment.css';
 
 export interface AddEquipmentProps {
@@ -44,12 +35,10 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
   alias: string | null = null;
   groupName: string | null = null;
   groupId: unknown = null;
-  private route: Route | undefined;
 
   override initState(): void {
     this.code = UtilsLL.setString(this.widget.code ?? '');
     this.password = this.widget.password ?? '';
-    this.route = currentRoute(this.context);
   }
 
   /** Each edit is regrouped in threes, then cut to the field's length. */
@@ -97,13 +86,13 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
         close();
         const answer = decodeOrNull(AddDevice.fromjson, json);
         if (!answer) return;
-        if (answer.code === 0) closeRoute(this.context, this.route, true);
+        if (answer.code === 0) closeRoute(this.context, true);
         else toastMsg(this.context, answer.msg);
       });
   }
 
   back(): void {
-    closeRoute(this.context, this.route);
+    closeRoute(this.context);
   }
 }
 

@@ -4,11 +4,12 @@ import { Modify, Notice, UserLoggedInEvent } from '../shell/events';
 import { REPLY_PREFIX } from '../shell/BasicMessageChannel';
 import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
-import { ConnectionAttempt } from '../remote/ConnectionAttempt';
+import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { _Device_DetailsState, type Device_DetailsProps } from './Device_Details';
 import { EditingDevice } from './EditingDevice';
-import { MessageDialog, PasswordPrompt } from '../shell/ConnectionDialogs';
+import { MessageDialog, PasswordPrompt } from '../connection/ConnectionDialogs';
 import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';
 let cloud: FakeCloud;
@@ -28,7 +29,7 @@ const props = (over: Partial<Device_DetailsProps> = {}): Device_DetailsProps => 
 /** Opens the screen as the list does: pushed, so it is the top route while its state starts. */
 function open(over: Partial<Device_DetailsProps> = {}): _Device_DetailsState {
   void context.navigator.push(() => null).then(() => (GetVaildation.isopendev = false));
-  const s = new _Device_DetailsState(context);
+  const s = new _Device_DetailsState(onTopRoute(context));
   s.widget = props(over);
   s.initState();
   return s;
@@ -105,13 +106,15 @@ describe('the screen', () => {
 });
 
 describe('host messages while open', () => {
-  it('input_password with a stored password sends it without a prompt', async () => {
+  it('input_password with a stored password sends it without a prompt and keeps waiting', async () => {
     const s = open();
     s.connect();
     await hostSays('input_password');
     expect(calls()).toEqual(['toVnc {"id":"123456789"}', 'password_connection {"password":"stored-pw"}']);
-    expect(labels()).toEqual(['page']);
+    expect(labels()).toEqual(['page', 'connect']);
     expect(host.replies).toEqual([REPLY_PREFIX + 'input_password']);
+    await hostSays('start_temote');
+    expect(labels()).toEqual(['page']);
   });
 
   it('input_password without a password prompts; "确定" sends, closes and stores the password in the cloud', async () => {
@@ -150,6 +153,7 @@ describe('host messages while open', () => {
     async (_w, answer, toast) => {
       cloud.on(PUT, answer);
       const s = open({ password: '' });
+      s.connect();
       await hostSays('input_password');
       const prompt = built(context.navigator.top);
       (prompt.props.onChange as (t: string) => void)('typed-2');
@@ -163,6 +167,8 @@ describe('host messages while open', () => {
 
   it('wrong_password shows "连接密码错误" and an empty prompt', async () => {
     const s = open();
+    s.connect();
+    await hostSays('input_password');
     s.typedPassword = 'old';
     await hostSays('wrong_password');
     expect(Toast._msg).toBe('连接密码错误');

@@ -1,19 +1,17 @@
-import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
-import { BasicMessageChannel, REPLY_PREFIX } from '../shell/BasicMessageChannel';
-import { MethodChannelMes } from '../shell/MethodChannelMes';
+import { BasicMessageChannel, MESSAGE_CHANNEL } from '../shell/BasicMessageChannel';
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
-import { Modify, Notice, UserLoggedInEvent } from '../shell/events';
+import { Modify, UserLoggedInEvent } from '../shell/events';
 import { DioUtil } from '../cloud/DioUtil';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
-import { ConnectionAttempt } from '../remote/ConnectionAttempt';
+import { ConnectionHandshake, isReadiness, type HandshakeOwner } from '../connection/ConnectionHandshake';
 import { EditingDevice, type EditResult } from './EditingDevice';
-import { ConnectionDialogs } from '../shell/ConnectionDialogs';
-import { BackArrow, closeRoute, currentRoute, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
+import { BackArrow, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
 import './Device_Details.css';
 
 export interface Device_DetailsProps {
@@ -25,14 +23,12 @@ export interface Device_DetailsProps {
   groupId: unknown;
 }
 
-const ignore = () => {};
-
-export class _Device_DetailsState extends State<Device_DetailsProps> {
+export class _Device_DetailsState extends State<Device_DetailsProps> implements HandshakeOwner {
   constructor(readonly context: BuildContext) {
     super();
   }
 
-  messageChannel = new BasicMessageChannel('BasicMessageChannelPlugin');
+  messageChannel = new BasicMessageChannel(MESSAGE_CHANNEL);
   headerName = '';
   password = '';
   groupName = '';
@@ -40,7 +36,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
   alias = '';
   groupId: unknown = null;
   typedPassword: string | undefined = undefined;
-  private route: Route | undefined;
+  readonly handshake = new ConnectionHandshake(this);
 
   /** The device ID grouped in threes, worked out at every build. */
   get idText(): string {
@@ -55,100 +51,70 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
     this.deviceId = w.deviceId;
     this.alias = w.alias;
     this.groupId = w.groupId;
-    this.route = currentRoute(this.context);
     GetVaildation.isopendev = true;
     // Stays installed after the screen has closed: it then hands messages to the remote page.
-    this.messageChannel.setMessageHandler(async (message) => {
-      this._onMessage(message);
-      return REPLY_PREFIX + message;
-    });
+    ConnectionHandshake.listen(this.messageChannel, (message) => this._onMessage(message));
   }
 
+  /**
+   * Whether this screen handles `message` itself: only while it is open, and, for the course
+   * of a connection, only while the attempt in progress is this device's.
+   */
+  handlesItself(message: string): boolean {
+    if (GetVaildation.isopendev !== true) return false;
+    return isReadiness(message) || ConnectionHandshake.isAttemptOf(this.deviceId);
+  }
+
+  /** Hands a message this screen does not handle on to the remote control page. */
   sendMess(message: string): void {
-    if (GetVaildation.isopendev !== true) UserLoggedInEvent.eventBus.fire(new Notice(message));
+    if (!this.handlesItself(message)) ConnectionHandshake.passOn(message);
   }
 
   _onMessage(message: string): void {
-    if (GetVaildation.isopendev !== true) {
-      this.sendMess(message);
-      return;
-    }
-    const close = (label: string) => UtilsLL.closeLoadingDialogIfNotClosed(this.context, label);
-    switch (message) {
-      case 'refuse':
-        close('connect');
-        close('pwd');
-        this.refuseDialog();
-        break;
-      case 'no_connect_pwd':
-        close('connect');
-        this.no_connect_pwdDialog();
-        break;
-      case 'can_be_connected':
-      case 'can_be_connected_false':
-        this.setState();
-        break;
-      case 'input_password':
-        close('connect');
-        if (this.password === '') {
-          this.typedPassword = '';
-          this.editpwdDialog();
-        } else {
-          MethodChannelMes.invokNative('password_connection', {
-            arguments: { password: this.password },
-          }).catch(ignore);
-        }
-        break;
-      case 'start_temote':
-        close('connect');
-        close('pwd');
-        break;
-      case 'wrong_password':
-        void Toast.toast(this.context, '连接密码错误');
-        this.typedPassword = '';
-        this.editpwdDialog();
-        break;
-      default:
-        break;
-    }
+    if (this.handlesItself(message)) this.handshake.onMessage(message);
+    else this.sendMess(message);
   }
 
   /** "远程控制": no readiness check, nothing added to the local history. */
   connect(): void {
-    ConnectionAttempt.begin(this.deviceId);
-    MethodChannelMes.invokNative('toVnc', { arguments: { id: this.deviceId } }).catch(ignore);
-    this.showAlertDialog();
+    this.handshake.start(this.deviceId);
+  }
+
+  // ---- what the handshake asks of this screen ----
+
+  readonly wrongPasswordText = '连接密码错误';
+
+  idWithoutAttempt(): string {
+    return this.deviceId;
+  }
+
+  readiness(): void {
+    this.setState();
+  }
+
+  storedPassword(): string {
+    return this.password;
+  }
+
+  /** The password went to the host; now it is stored as the device's password in the cloud. */
+  passwordSent(_deviceId: string, password: string): void {
+    new GetVaildation().getToKen(() => this._editdevice(password));
   }
 
   showAlertDialog(): void {
-    ConnectionDialogs.waiting(this.context);
+    this.handshake.showAlertDialog();
   }
 
   refuseDialog(): void {
-    ConnectionDialogs.refuse(this.context);
+    this.handshake.refuseDialog();
   }
 
   no_connect_pwdDialog(): void {
-    ConnectionDialogs.noPassword(this.context);
+    this.handshake.no_connect_pwdDialog();
   }
 
   editpwdDialog(): void {
-    ConnectionDialogs.password(
-      this.context,
-      (text) => (this.typedPassword = text),
-      (route) => this._confirmPassword(route),
-    );
-  }
-
-  _confirmPassword(route: Route): void {
-    const typed = this.typedPassword ?? '';
-    if (typed === '') {
-      void Toast.toast(this.context, '密码不能为空');
-      return;
-    }
-    MethodChannelMes.invokNative('password_connection', { arguments: { password: typed } }).catch(ignore);
-    this.context.navigator.removeRoute(route);
-    new GetVaildation().getToKen(() => this._editdevice(typed));
+    this.handshake.editpwdDialog();
   }
 
   /** Stores the typed password as the device's password in the cloud. */
@@ -185,7 +151,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
       ))
       .then((result) => {
         if (typeof result === 'boolean') {
-          closeRoute(this.context, this.route);
+          closeRoute(this.context);
         } else if (result && typeof result === 'object') {
           this.setState(() => {
             this.alias = this.headerName = result.device_name;
@@ -198,7 +164,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> {
   }
 
   back(): void {
-    closeRoute(this.context, this.route);
+    closeRoute(this.context);
   }
 }
 
@@ -224,12 +190,14 @@ export function Device_Details(props: Device_DetailsProps) {
             <span className="dv-code">{s.idText}</span>
           </FormRow>
           <FormRow label="密码">
+            {/* Shown, not edited: a screen reader hears whether a password is set, not a field. */}
+            <span className="sr-only">{s.password === '' ? '请输入密码' : '已设置'}</span>
             <input
               className="dv-input dd-pwd"
               type="password"
               readOnly
               tabIndex={-1}
-              aria-label="密码"
+              aria-hidden="true"
               placeholder="请输入密码"
               value={s.password}
               onFocus={(e) => e.currentTarget.blur()}
@@ -245,10 +213,10 @@ export function Device_Details(props: Device_DetailsProps) {
           <span>远程控制</span>
         </button>
       </div>
-      <footer className="dd-banner">
+      <div className="dd-banner">
         <img src={`${IMG}security.png`} alt="" draggable={false} />
         <span>已准备好链接 (端到端加密已启用)</span>
-      </footer>
+      </div>
     </div>
   );
 }

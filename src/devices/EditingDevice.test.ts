@@ -6,6 +6,7 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _EditingDeviceState } from './EditingDevice';
 import { freshWorld, settle, until, type FakeCloud } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';
 const DEL = 'DELETE /api/v2/device';
@@ -16,7 +17,7 @@ let events: string[];
 
 function open(): _EditingDeviceState {
   result = context.navigator.push(() => null);
-  const s = new _EditingDeviceState(context);
+  const s = new _EditingDeviceState(onTopRoute(context));
   s.widget = {
     headerName: 'Office',
     password: 'pw',

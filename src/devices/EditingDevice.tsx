@@ -1,5 +1,5 @@
-import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
@@ -10,16 +10,7 @@ import { Api, Bodies, cloudUrl } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { chooseGroup, GroupChooser } from './GroupChooser';
-import {
-  AliasField,
-  BackArrow,
-  closeRoute,
-  currentRoute,
-  DeviceHeaderCard,
-  FormRow,
-  TitleBar,
-  PasswordField,
-} from './ui';
+import { AliasField, BackArrow, DeviceHeaderCard, FormRow, TitleBar, PasswordField } from './ui';
 import './EditingDevice.css';
 
 export interface EditingDeviceProps {
@@ -51,7 +42,6 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
   deviceId = '';
   alias = '';
   provider = new UserDbProvider();
-  private route: Route | undefined;
 
   get shownCode(): string {
     return UtilsLL.setString(this.deviceId);
@@ -65,7 +55,6 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
     this.groupId = w.groupId;
     this.deviceId = w.deviceId;
     this.alias = w.alias;
-    this.route = currentRoute(this.context);
   }
 
   pickGroup(): void {
@@ -101,13 +90,13 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
           void Toast.toast(this.context, Envelope.thirdText(json));
           return;
         }
-        closeRoute(this.context, this.route, sent);
+        closeRoute(this.context, sent);
         UserLoggedInEvent.eventBus.fire(new Modify());
       });
   }
 
   back(): void {
-    closeRoute(this.context, this.route);
+    closeRoute(this.context);
   }
 
   remove(): void {
@@ -128,7 +117,7 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
         if (Envelope.firstText(json) !== '0') return;
         void this._delete(deviceId);
         UserLoggedInEvent.eventBus.fire(new DelteDev(deviceId));
-        closeRoute(this.context, this.route, false);
+        closeRoute(this.context, false);
       });
   }
 

@@ -1,15 +1,6 @@
-import {
-  memo,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef } from 'react';
 import { State, useStateObject } from '../platform/state';
 import type { Subscription } from '../platform/bus';
-import { sh } from '../platform/scale';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { DelteDev, Modify, NotifyLocal, UserLoggedInEvent } from '../shell/events';
@@ -23,15 +14,8 @@ import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
 import { UserDbProvider } from '../history/UserDbProvider';
 import type { User } from '../history/User';
-import {
-  buildRecentGroup,
-  deviceIcon,
-  deviceLabel,
-  isRecentGroup,
-  rowOpens,
-  sortIntoGroups,
-  sourceOf,
-} from './grouping';
+import { buildRecentGroup, isRecentGroup, rowOpens, sortIntoGroups, sourceOf } from './grouping';
+import { GroupRows, type GroupedListModel } from './GroupedList';
 import { AddEquipment } from './AddEquipment';
 import { SearchCache } from './SearchCache';
 import { Device_Details } from './Device_Details';
@@ -39,7 +23,7 @@ import { Group_Manager } from './Group_Manager';
 import { IMG } from './ui';
 import './EquipmentList.css';
 
-export class _EquipmentListState extends State<object> {
+export class _EquipmentListState extends State<object> implements GroupedListModel {
   constructor(readonly context: BuildContext) {
     super();
   }
@@ -232,227 +216,6 @@ export class _EquipmentListState extends State<object> {
   }
 }
 
-// ---- view -------------------------------------------------------------------------------
-
-const HEADER_H = 48;
-const DEVICE_H = 56;
-const OVERSCAN = 6;
-
-/**
- * Where each shown group starts and ends in the scrolled list. Only groups are walked here
- * (a few dozen), never the devices, so a keystroke or a reload costs the same for 50 devices
- * as for 5,000; the rows in view are found from these offsets and only they are built.
- */
-function layout(groups: GroupData[], headerH: number, deviceH: number) {
-  const starts = new Float64Array(groups.length + 1);
-  let y = 0;
-  let rows = 0;
-  groups.forEach((g, i) => {
-    starts[i] = y;
-    const n = g.expanded ? g.devicelist.length : 0;
-    y += headerH + n * deviceH;
-    rows += 1 + n;
-  });
-  starts[groups.length] = y;
-  return { starts, total: y, rows };
-}
-
-function useLongPress(onLong: () => void, ms = 500) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => clear, []);
-  return {
-    fired,
-    handlers: {
-      onPointerDown: (e: ReactPointerEvent) => {
-        fired.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
-        clear();
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          onLong();
-        }, ms);
-      },
-      onPointerMove: (e: ReactPointerEvent) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 8) clear();
-      },
-      onPointerUp: clear,
-      onPointerCancel: clear,
-      onPointerLeave: clear,
-      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-    },
-  };
-}
-
-// Rows are keyed by what they show, not where: when the search text changes, a device still
-// in view keeps its DOM node and, being memoised, is not built again.
-const keys = new WeakMap<object, number>();
-let nextKey = 1;
-function keyOf(o: object): number {
-  let k = keys.get(o);
-  if (k === undefined) keys.set(o, (k = nextKey++));
-  return k;
-}
-
-const GroupHeader = memo(function GroupHeader({
-  s,
-  group,
-  expanded,
-  count,
-}: {
-  s: _EquipmentListState;
-  group: GroupData;
-  expanded: boolean;
-  count: number;
-}) {
-  const lp = useLongPress(() => s.openGroupManager());
-  return (
-    <button
-      type="button"
-      className="el-group"
-      aria-expanded={expanded}
-      onClick={() => {
-        if (lp.fired.current) {
-          lp.fired.current = false;
-          return;
-        }
-        s._onTap(group);
-      }}
-      {...lp.handlers}
-    >
-      <img
-        className="el-arrow"
-        src={`${IMG}${expanded ? 'downhui' : 'righthui'}.png`}
-        alt=""
-        draggable={false}
-      />
-      <span className="el-group-name">{group.group_name}</span>
-      <span className="el-count">{count}</span>
-    </button>
-  );
-});
-
-const DeviceRow = memo(function DeviceRow({
-  s,
-  group,
-  device,
-}: {
-  s: _EquipmentListState;
-  group: GroupData;
-  device: Device;
-}) {
-  const icon = deviceIcon(device, isRecentGroup(group));
-  return (
-    <button type="button" className="el-device" onClick={() => s.openDevice(group, device)}>
-      {icon ? <img className="el-os" src={icon} alt="" draggable={false} /> : <span className="el-os" />}
-      <span className="el-device-text">{deviceLabel(device)}</span>
-    </button>
-  );
-});
-
-/** The part of the scrolled list that is built: group offsets and the band in view. */
-export interface ItemWindow {
-  starts: ArrayLike<number>;
-  top: number;
-  bottom: number;
-  headerH: number;
-  deviceH: number;
-}
-
-/**
- * One group at its position in the list shown: its header and, while it is opened, its device
- * rows, each placed at its offset; only the pieces inside the band in view are built.
- */
-export function _buildItem(
-  s: _EquipmentListState,
-  group: GroupData,
-  position: number,
-  { starts, top, bottom, headerH, deviceH }: ItemWindow,
-): ReactNode[] {
-  const out: ReactNode[] = [];
-  const start = starts[position]!;
-  const source = sourceOf(group);
-  if (start + headerH >= top && start <= bottom) {
-    out.push(
-      <div key={`g${keyOf(source)}`} className="el-slot" style={{ top: start, height: headerH }}>
-        <GroupHeader s={s} group={source} expanded={group.expanded} count={group.devicelist.length} />
-      </div>,
-    );
-  }
-  if (!group.expanded) return out;
-  const list = group.devicelist;
-  const first = Math.max(0, Math.floor((top - start - headerH) / deviceH));
-  const last = Math.min(list.length, Math.ceil((bottom - start - headerH) / deviceH));
-  for (let di = first; di < last; di++) {
-    out.push(
-      <div
-        key={`g${keyOf(source)}d${keyOf(list[di]!)}`}
-        className="el-slot"
-        style={{ top: start + headerH + di * deviceH, height: deviceH }}
-      >
-        <DeviceRow s={s} group={source} device={list[di]!} />
-      </div>,
-    );
-  }
-  return out;
-}
-
-function GroupRows({ s, version }: { s: _EquipmentListState; version: number }) {
-  const groups = s.shown;
-  const viewport = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [height, setHeight] = useState(700);
-  const headerH = sh(HEADER_H);
-  const deviceH = sh(DEVICE_H);
-
-  // `version` stands for every change of the state's fields (a group opened or closed).
-  const { starts, total, rows } = useMemo(
-    () => layout(groups, headerH, deviceH),
-
-    [groups, version, headerH, deviceH],
-  );
-
-  useEffect(() => {
-    const el = viewport.current;
-    if (!el) return;
-    const measure = () => setHeight(el.clientHeight || 700);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
-  const top = scrollTop - OVERSCAN * deviceH;
-  const bottom = scrollTop + height + OVERSCAN * deviceH;
-  const visible: ReactNode[] = [];
-  const view: ItemWindow = { starts, top, bottom, headerH, deviceH };
-  for (let gi = 0; gi < groups.length; gi++) {
-    if (starts[gi + 1]! < top) continue;
-    if (starts[gi]! > bottom) break;
-    visible.push(..._buildItem(s, groups[gi]!, gi, view));
-  }
-
-  return (
-    <div
-      ref={viewport}
-      className="el-body"
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      data-rows={rows}
-    >
-      <div className="el-spacer" style={{ height: total }}>
-        {visible}
-      </div>
-    </div>
-  );
-}
-
 function SearchBox({ s }: { s: _EquipmentListState }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -467,7 +230,7 @@ function SearchBox({ s }: { s: _EquipmentListState }) {
     );
   }
   return (
-    <label className="el-search el-search-on">
+    <label className="el-search el-search-on" data-hit="">
       <img src={`${IMG}sousuo.png`} alt="" draggable={false} />
       <input
         ref={input}
@@ -500,6 +263,11 @@ export function EquipmentList() {
           </button>
         )}
       </header>
+      {s.isResult && s.shown.length === 0 ? (
+        <p className="el-empty" role="status">
+          没有找到匹配的设备
+        </p>
+      ) : null}
       <GroupRows s={s} version={version} />
     </div>
   );

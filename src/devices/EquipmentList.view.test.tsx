@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { BuildContextReact, type BuildContext } from '../shell/context';
-import { _buildItem, _EquipmentListState, EquipmentList } from './EquipmentList';
+import { _EquipmentListState, EquipmentList } from './EquipmentList';
+import { _buildItem } from './GroupedList';
 import { GroupData } from '../cloud/GroupData';
 import { Device } from '../cloud/Device';
 import { Group_Manager } from './Group_Manager';
@@ -53,15 +54,15 @@ describe('the device list view', () => {
       'assets/image/default/ios.png',
       'assets/image/default/windows.png',
     ]);
-    expect(screen.getByText('Tux(111111111)')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tux(111111111)' })).toBeTruthy();
     // Scrolling to the end builds the last rows instead.
     const body = document.querySelector('.el-body') as HTMLElement;
     await act(async () => {
       body.scrollTop = 306 * 56;
       fireEvent.scroll(body);
     });
-    expect(screen.getByText('PC299(200000299)')).toBeTruthy();
-    expect(screen.queryByText('Tux(111111111)')).toBeNull();
+    expect(screen.getByRole('button', { name: 'PC299(200000299)' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Tux(111111111)' })).toBeNull();
   });
 
   it('a tap closes and opens a group; a long press opens group management', async () => {
@@ -70,9 +71,9 @@ describe('the device list view', () => {
     fireEvent.click(header);
     expect(header.getAttribute('aria-expanded')).toBe('false');
     expect(header.querySelector('img')!.getAttribute('src')).toBe('assets/image/default/righthui.png');
-    expect(screen.queryByText('Tux(111111111)')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tux(111111111)' })).toBeNull();
     fireEvent.click(header);
-    expect(screen.getByText('Tux(111111111)')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tux(111111111)' })).toBeTruthy();
 
     fireEvent.pointerDown(header, { clientX: 10, clientY: 10 });
     await act(() => new Promise((r) => setTimeout(r, 600)));

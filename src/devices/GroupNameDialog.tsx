@@ -13,7 +13,7 @@ export function GroupNameDialog({
   onConfirm: () => void;
 }) {
   return (
-    <div className="dialog-card gn-dialog" role="dialog" aria-label={title}>
+    <div className="dialog-card gn-dialog" role="dialog" aria-modal="true" aria-label={title}>
       <div className="dialog-title dv-dialog-title">
         <img src={`${IMG}addgr.png`} alt="" width={22} height={22} draggable={false} />
         <span>{title}</span>

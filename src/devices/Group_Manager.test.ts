@@ -4,6 +4,7 @@ import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _Group_ManagerState } from './Group_Manager';
 import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';
 const ADD = 'POST /api/v2/device/group';
@@ -15,7 +16,7 @@ let modified: number;
 
 async function open(): Promise<_Group_ManagerState> {
   void context.navigator.push(() => null);
-  const s = new _Group_ManagerState(context);
+  const s = new _Group_ManagerState(onTopRoute(context));
   s.widget = {};
   s.initState();
   await until(() => cloud.requests(LIST).length >= 1);
@@ -127,7 +128,7 @@ describe('changes', () => {
   it('"完成" closes only once the groups are there', async () => {
     cloud.hold(LIST);
     void context.navigator.push(() => null);
-    const s = new _Group_ManagerState(context);
+    const s = new _Group_ManagerState(onTopRoute(context));
     s.widget = {};
     s.initState();
     s.done();

@@ -1,5 +1,6 @@
 import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
@@ -12,7 +13,7 @@ import { GroupList } from '../cloud/GroupList';
 import { GroupAdd } from '../cloud/GroupAdd';
 import { GroupDelete } from '../cloud/GroupDelete';
 import { GroupNameDialog } from './GroupNameDialog';
-import { closeRoute, currentRoute, IMG, requestGroupList, TitleBar, toastMsg } from './ui';
+import { IMG, requestGroupList, TitleBar, toastMsg } from './ui';
 import './Group_Manager.css';
 
 /** The account's system group; protected by its name. */
@@ -28,10 +29,8 @@ export class _Group_ManagerState extends State<object> {
   groupName: string | null = null;
   /** The `id` of the group whose edit button was pressed last. */
   groupId: unknown = null;
-  private route: Route | undefined;
 
   override initState(): void {
-    this.route = currentRoute(this.context);
     new GetVaildation().getToKen(() => this._getGrouping());
   }
 
@@ -42,7 +41,7 @@ export class _Group_ManagerState extends State<object> {
   }
 
   done(): void {
-    if (this.groups) closeRoute(this.context, this.route);
+    if (this.groups) closeRoute(this.context);
   }
 
   edit(index: number): void {
@@ -91,7 +90,7 @@ export class _Group_ManagerState extends State<object> {
     const nav = this.context.navigator;
     const route: Route = nav.openDialog(
       () => (
-        <div className="dialog-card gm-ask" role="alertdialog" aria-label="提示">
+        <div className="dialog-card gm-ask" role="alertdialog" aria-modal="true" aria-label="提示">
           <div className="dialog-title">提示</div>
           <div className="dialog-content">删除分组后，分组的设备也会被删除</div>
           <div className="dialog-actions dv-dialog-actions">
@@ -232,10 +231,20 @@ export function Group_Manager() {
             {groups.map((g, i) => (
               <li key={i} className="gm-row">
                 <span className="gm-name">{g.group_name}</span>
-                <button type="button" className="dv-icon-btn" aria-label="删除" onClick={() => s.remove(i)}>
+                <button
+                  type="button"
+                  className="dv-icon-btn"
+                  aria-label={`删除 ${g.group_name ?? ''}`}
+                  onClick={() => s.remove(i)}
+                >
                   <img src={`${IMG}groupdelete.png`} alt="" draggable={false} />
                 </button>
-                <button type="button" className="dv-icon-btn" aria-label="编辑" onClick={() => s.edit(i)}>
+                <button
+                  type="button"
+                  className="dv-icon-btn"
+                  aria-label={`编辑 ${g.group_name ?? ''}`}
+                  onClick={() => s.edit(i)}
+                >
                   <img src={`${IMG}groupbianji.png`} alt="" draggable={false} />
                 </button>
               </li>

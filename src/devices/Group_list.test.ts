@@ -5,6 +5,7 @@ import type { BuildContext } from '../shell/context';
 import { _Group_listState } from './Group_list';
 import { GroupNameDialog } from './GroupNameDialog';
 import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from './testkit';
+import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';
 const ADD = 'POST /api/v2/device/group';
@@ -14,7 +15,7 @@ let result: Promise<unknown>;
 
 async function open(): Promise<_Group_listState> {
   result = context.navigator.push(() => null);
-  const s = new _Group_listState(context);
+  const s = new _Group_listState(onTopRoute(context));
   s.widget = {};
   s.initState();
   await until(() => cloud.requests(LIST).length === 1);

@@ -1,5 +1,6 @@
 import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
@@ -11,7 +12,7 @@ import { decodeOrNull } from '../cloud/DecodeError';
 import { GroupList } from '../cloud/GroupList';
 import { GroupAdd } from '../cloud/GroupAdd';
 import { GroupNameDialog } from './GroupNameDialog';
-import { closeRoute, currentRoute, IMG, requestGroupList, TitleBar, toastMsg } from './ui';
+import { IMG, requestGroupList, TitleBar, toastMsg } from './ui';
 import './Group_list.css';
 
 /** What the picker hands back on "确定". */
@@ -29,10 +30,8 @@ export class _Group_listState extends State<object> {
   index = 0;
   /** The text last typed into the add-group dialog; kept for the screen's whole life. */
   groupName: string | null = null;
-  private route: Route | undefined;
 
   override initState(): void {
-    this.route = currentRoute(this.context);
     new GetVaildation().getToKen(() => this._getGrouping());
   }
 
@@ -50,13 +49,13 @@ export class _Group_listState extends State<object> {
   }
 
   cancel(): void {
-    closeRoute(this.context, this.route);
+    closeRoute(this.context);
   }
 
   confirm(): void {
     const chosen = this.groups?.groupData[this.index];
     if (!chosen) return;
-    closeRoute(this.context, this.route, {
+    closeRoute(this.context, {
       group_name: chosen.group_name,
       id: chosen.id,
     } satisfies GroupChoice);

@@ -11,7 +11,7 @@ import { setHostBridge } from '../shell/host';
 import { HostBridge } from '../platform/host/bridge';
 import type { HostTransport } from '../platform/host/transports';
 import { UserLoggedInEvent } from '../shell/events';
-import { createAppContext } from '../shell/MyApp';
+import { createAppContext } from '../shell/context';
 import type { BuildContext } from '../shell/context';
 import { SqlManager } from '../history/SqlManager';
 import { NodeSqliteFactory } from '../platform/sqlite/node';

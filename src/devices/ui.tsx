@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react';
-import type { Route } from '../platform/navigator';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { DioUtil } from '../cloud/DioUtil';
@@ -10,19 +9,6 @@ import { GroupList } from '../cloud/GroupList';
 import './devices.css';
 
 export const IMG = 'assets/image/default/';
-
-/**
- * The route of the page being built: a page's state is created while its route is the top one.
- * Pages close through it, so an answer that arrives under a dialog still closes the page itself.
- */
-export function currentRoute(context: BuildContext): Route | undefined {
-  return context.navigator.top;
-}
-
-export function closeRoute(context: BuildContext, route: Route | undefined, result?: unknown): void {
-  if (route) context.navigator.removeRoute(route, result);
-  else context.navigator.pop(result);
-}
 
 /** Toasts the service's message, when it sent one. */
 export function toastMsg(context: BuildContext, msg: string | null | undefined): void {
@@ -49,11 +35,12 @@ export function BackArrow({ onClick, label = '返回' }: { onClick: () => void; 
 /** A white title bar: left slot, centred title, right slot. */
 export function TitleBar({ left, title, right }: { left?: ReactNode; title?: ReactNode; right?: ReactNode }) {
   return (
-    <header className="dv-titlebar">
+    <div className="dv-titlebar">
       <div className="dv-titlebar-side">{left}</div>
-      <h1 className="dv-titlebar-title">{title}</h1>
+      {/* No title, no heading: an empty one tells a screen reader nothing. */}
+      {title ? <h1 className="dv-titlebar-title">{title}</h1> : <span className="dv-titlebar-title" />}
       <div className="dv-titlebar-side dv-right">{right}</div>
-    </header>
+    </div>
   );
 }
 
@@ -89,13 +76,38 @@ export function PersonIcon() {
 
 /** A text field of 1 to 10 lines that grows with its text. */
 export function AliasField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
-  const lines = Math.min(10, Math.max(1, value.split('\n').length + Math.floor(value.length / 14)));
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // Sized from what it holds as laid out (any script, any text size), not from a character count.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fit = () => {
+      const cs = getComputedStyle(el);
+      const line = parseFloat(cs.lineHeight) || 21;
+      const pad = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+      el.style.height = 'auto';
+      el.style.height = `${Math.min(el.scrollHeight, line * 10 + pad)}px`;
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    // A width change (rotation, larger text) rewraps the lines.
+    let width = el.clientWidth;
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth !== width) {
+        width = el.clientWidth;
+        fit();
+      }
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [value]);
   return (
     <textarea
+      ref={ref}
       className="dv-textarea"
       aria-label="别名"
       placeholder="请输入别名"
-      rows={lines}
+      rows={1}
       value={value}
       onChange={(e) => onChange(e.target.value)}
     />

@@ -170,6 +170,45 @@ describe('records', () => {
   });
 });
 
+describe('replacing a record', () => {
+  it('deletes the old row and inserts the new one in one transaction, keeping the table as it was', async () => {
+    const p = new UserDbProvider();
+    await p.insertUser(new User(1000, '111111111', 'pw1'));
+    await p.insertUser(new User(2000, '222222222', ''));
+    statements = [];
+    expect(await p.replaceUser(1000, new User(3000, '111111111', 'pw1'))).toBe(3000);
+    expect(statements.map((s) => s.sql)).toEqual([
+      'delete from UserInfo where id = ?',
+      'INSERT INTO "UserInfo" ("id", "name", "desc") VALUES (?, ?, ?)',
+    ]);
+    expect((await p.getAllUser()).map((u) => [u.id, u.name, u.desc])).toEqual([
+      [3000, '111111111', 'pw1'],
+      [2000, '222222222', ''],
+    ]);
+    const [sql] = (await (
+      await SqlManager.getCurrentDatabase()
+    ).rawQuery("select sql from sqlite_master where name = 'UserInfo'")) as { sql: string }[];
+    expect(sql!.sql).toBe(CREATE);
+  });
+
+  it('keeps the old row and its password when the insert fails', async () => {
+    const p = new UserDbProvider();
+    await p.insertUser(new User(1000, '111111111', 'pw1'));
+    await p.insertUser(new User(2000, '222222222', ''));
+    await expect(p.replaceUser(1000, new User(2000, '111111111', 'pw1'))).rejects.toThrow();
+    expect((await p.getAllUser()).map((u) => [u.id, u.desc])).toEqual([
+      [2000, ''],
+      [1000, 'pw1'],
+    ]);
+  });
+
+  it('inserts alone when there is nothing to replace', async () => {
+    const p = new UserDbProvider();
+    await p.replaceUser(undefined, new User(5, '123456789', ''));
+    expect((await p.getAllUser()).map((u) => u.id)).toEqual([5]);
+  });
+});
+
 describe('passwords at rest', () => {
   it('stores a password sealed, bound as a value, and reads it back plain', async () => {
     const p = new UserDbProvider();

@@ -1,4 +1,9 @@
-import type { SqlRow, SqliteDatabase } from '../platform/sqlite';
+import {
+  insertStatement,
+  type SqlRow,
+  type SqliteDatabase,
+  type TransactionStatement,
+} from '../platform/sqlite';
 import { historyCipher, type TextCipher } from '../platform/storage';
 import { BaseDbProvider } from './BaseDbProvider';
 import { User } from './User';
@@ -38,6 +43,32 @@ export class UserDbProvider extends BaseDbProvider {
         [this.columnName]: map.name,
         [this.columnDesc]: await this.sealDesc(map.desc),
       });
+    });
+  }
+
+  /**
+   * Deletes the row with key `oldId` (when given) and inserts `user`, as one transaction: a run
+   * that ends between the two keeps the old row. The new row's key.
+   */
+  replaceUser(oldId: number | undefined, user: User): Promise<number> {
+    return inOrder(async () => {
+      const db = await this.getDataBase();
+      const map = user.toMap();
+      const [insertSql, insertParams] = insertStatement(this.tableName, {
+        [this.columnId]: map.id,
+        [this.columnName]: map.name,
+        [this.columnDesc]: await this.sealDesc(map.desc),
+      });
+      const statements: TransactionStatement[] = [];
+      if (oldId !== undefined)
+        statements.push({
+          kind: 'change',
+          sql: `delete from ${this.tableName} where ${this.columnId} = ?`,
+          params: [oldId],
+        });
+      statements.push({ kind: 'insert', sql: insertSql, params: insertParams });
+      const results = await db.transaction(statements);
+      return results[results.length - 1] as number;
     });
   }
 

@@ -13,8 +13,8 @@ import { SqlManager } from '../history/SqlManager';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _RemoteControlPageState } from './_RemoteControlPageState';
-import { ConnectionAttempt } from './ConnectionAttempt';
-import { MessageDialog, PasswordPrompt, WaitingDialog } from '../shell/ConnectionDialogs';
+import { ConnectionAttempt } from '../connection/ConnectionAttempt';
+import { MessageDialog, PasswordPrompt, WaitingDialog } from '../connection/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 
 /** The host at the other end of the bridge: records calls and replies, sends messages. */
@@ -494,15 +494,17 @@ describe.each([
   }
 });
 
-describe('the order of closing on "refuse"', () => {
+describe('with the prompt over the waiting dialog', () => {
   it.each([
-    ['own handler', (m: string) => host.message(m), ['refuse']],
-    ['Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m)), ['connect', 'refuse']],
-  ])('through the %s with the prompt over the waiting dialog', async (_via, deliver, left) => {
+    ['refuse', 'own handler', (m: string) => host.message(m), ['refuse']],
+    ['refuse', 'Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m)), ['refuse']],
+    ['start_temote', 'own handler', (m: string) => host.message(m), []],
+    ['start_temote', 'Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m)), []],
+  ])('%s through the %s closes both', async (message, _via, deliver, left) => {
     const s = await page();
     s.showAlertDialog();
     s.editpwdDialog();
-    deliver('refuse');
+    deliver(message);
     await settle();
     expect(stack()).toEqual(left);
   });

@@ -2,19 +2,17 @@ import { State } from '../platform/state';
 import type { Route } from '../platform/navigator';
 import { log } from '../platform/log';
 import type { BuildContext } from '../shell/context';
-import { BasicMessageChannel, MESSAGE_CHANNEL, REPLY_PREFIX } from '../shell/BasicMessageChannel';
-import { MethodChannelMes } from '../shell/MethodChannelMes';
+import { BasicMessageChannel, MESSAGE_CHANNEL } from '../shell/BasicMessageChannel';
 import { DelteDev, Notice, NotifyLocal, UserLoggedInEvent } from '../shell/events';
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { StringSeprate } from '../shell/StringSeprate';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
-import { ConnectionAttempt } from './ConnectionAttempt';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
-import { ConnectionDialogs } from '../shell/ConnectionDialogs';
-import { HistoryPopup } from './HistoryPopup';
+import { ConnectionHandshake, type HandshakeOwner } from '../connection/ConnectionHandshake';
+import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -25,16 +23,11 @@ export const FOCUS_LOCK_MS = 200;
 
 /** A history step that failed ends there; the screen keeps what it had. */
 const quietly = (what: string) => (e: unknown) => log.debug('history', what, 'failed:', String(e));
-/** Host call results are not used and their failures are not reported. */
-const fireAndForget = (p: Promise<unknown>) => void p.catch(() => {});
 
 const noSpaces = (text: string) => text.replace(/ /g, '');
 const cutTo = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 
-/** Rebuild function of the history pop-up. */
-export type PopupSetState = (fn: () => void) => void;
-
-export class _RemoteControlPageState extends State<object> {
+export class _RemoteControlPageState extends State<object> implements HandshakeOwner, HistoryPopupModel {
   messageChannel = new BasicMessageChannel(MESSAGE_CHANNEL);
   dbProvider = new UserDbProvider();
   historyList: User[] | undefined = undefined;
@@ -44,6 +37,7 @@ export class _RemoteControlPageState extends State<object> {
   idText = '';
   canConnect = false;
   typedPassword: string | undefined = undefined;
+  readonly handshake = new ConnectionHandshake(this);
 
   /** The open history pop-up, so a delete of its last row can close exactly it. */
   private historyPopup: Route | null = null;
@@ -56,11 +50,9 @@ export class _RemoteControlPageState extends State<object> {
     const bus = UserLoggedInEvent.eventBus;
     const onDelete = bus.on(DelteDev, (e) => this._onDelteDev(e.deviceId));
     this.own(() => onDelete.cancel());
-    this.messageChannel.setMessageHandler(async (message) => {
-      this._onMessage(message, false);
-      return REPLY_PREFIX + message;
-    });
-    const onNotice = bus.on(Notice, (e) => this._onMessage(e.message, true));
+    ConnectionHandshake.listen(this.messageChannel, (message) => this.handshake.onMessage(message));
+    // Messages that a device details screen does not handle itself come on as Notice.
+    const onNotice = bus.on(Notice, (e) => this.handshake.onMessage(e.message));
     this.own(() => onNotice.cancel());
   }
 
@@ -114,9 +106,7 @@ export class _RemoteControlPageState extends State<object> {
       void Toast.toast(this.context, '请输入正确的ID');
       return;
     }
-    ConnectionAttempt.begin(id);
-    fireAndForget(MethodChannelMes.invokNative('toVnc', { arguments: { id } }));
-    this.showAlertDialog();
+    this.handshake.start(id);
     this._save(id).catch(quietly('save'));
   }
 
@@ -128,16 +118,15 @@ export class _RemoteControlPageState extends State<object> {
       // An empty list may only mean the history could not be read at load; ask the table itself.
       found = await this.dbProvider.getUser(id).catch(() => undefined);
     }
-    if (found) {
-      this.dbProvider.deleteUser(found.id).catch(quietly('delete'));
-    } else if (list.length === HISTORY_SIZE) {
-      this.dbProvider.deleteUser((list[HISTORY_SIZE - 1] as User).id).catch(quietly('delete'));
-    }
+    let replaced: number | undefined;
+    if (found) replaced = found.id;
+    else if (list.length === HISTORY_SIZE) replaced = (list[HISTORY_SIZE - 1] as User).id;
     const user = new User();
     user.id = Date.now();
     user.name = found ? found.name : id;
     user.desc = found ? found.desc : '';
-    await this.dbProvider.insertUser(user);
+    // The old row goes and the new one comes in one transaction, so its password is never lost.
+    await this.dbProvider.replaceUser(replaced, user);
     // Starts that overlap before the list reloads each see the old list: keep the newest record
     // of each ID, and five records at most.
     const all = await this.dbProvider.getAllUser();
@@ -171,7 +160,7 @@ export class _RemoteControlPageState extends State<object> {
 
   showCupertinoAlertDialog(): void {
     const nav = this.context.navigator;
-    const route: Route = nav.openDialog(() => <HistoryPopup state={this} route={route} />, {
+    const route: Route = nav.openDialog(() => <HistoryPopup state={this} />, {
       barrierDismissible: true,
     });
     this.historyPopup = route;
@@ -227,72 +216,29 @@ export class _RemoteControlPageState extends State<object> {
     });
   }
 
-  // ---- the host's messages ----
+  // ---- the host's messages (the handshake asks these) ----
 
-  /** The ID the host's messages are about: the one last sent with "toVnc". */
-  private attemptId(): string {
-    return ConnectionAttempt.deviceId ?? noSpaces(this.idText);
+  readonly wrongPasswordText = '密码错误';
+
+  idWithoutAttempt(): string {
+    return noSpaces(this.idText);
   }
 
-  _onMessage(message: string, viaNotice: boolean): void {
-    const close = (label: string) => UtilsLL.closeLoadingDialogIfNotClosed(this.context, label);
-    switch (message) {
-      case 'refuse':
-        if (viaNotice) {
-          close('connect');
-          close('pwd');
-        } else {
-          close('pwd');
-          close('connect');
-        }
-        this.refuseDialog();
-        break;
-      case 'no_connect_pwd':
-        close('connect');
-        this.no_connect_pwdDialog();
-        break;
-      case 'can_be_connected':
-        this.setState(() => (this.canConnect = true));
-        break;
-      case 'can_be_connected_false':
-        this.setState(() => (this.canConnect = false));
-        break;
-      case 'input_password':
-        void this._onInputPassword();
-        break;
-      case 'start_temote':
-        close('connect');
-        close('pwd');
-        break;
-      case 'wrong_password':
-        close('connect');
-        void Toast.toast(this.context, '密码错误');
-        this.typedPassword = '';
-        this.editpwdDialog();
-        break;
-      default:
-        break;
-    }
+  readiness(ready: boolean): void {
+    this.setState(() => (this.canConnect = ready));
   }
 
-  private async _onInputPassword(): Promise<void> {
-    let record: User | undefined;
+  async storedPassword(deviceId: string): Promise<string | undefined> {
     try {
-      record = await this.dbProvider.getUser(this.attemptId());
+      return (await this.dbProvider.getUser(deviceId))?.desc;
     } catch (e) {
-      // Without a readable history the user is asked, as when nothing is stored.
       quietly('password lookup')(e);
-      record = undefined;
+      return undefined;
     }
-    if (!record || record.desc === '') {
-      UtilsLL.closeLoadingDialogIfNotClosed(this.context, 'connect');
-      this.typedPassword = '';
-      this.editpwdDialog();
-      return;
-    }
-    fireAndForget(
-      MethodChannelMes.invokNative('password_connection', { arguments: { password: record.desc } }),
-    );
+  }
+
+  passwordSent(deviceId: string, password: string): void {
+    void this.savePassword(deviceId, password);
   }
 
   async savePassword(id: string, password: string): Promise<void> {
@@ -312,33 +258,18 @@ export class _RemoteControlPageState extends State<object> {
   // ---- dialogs ----
 
   showAlertDialog(): void {
-    ConnectionDialogs.waiting(this.context);
+    this.handshake.showAlertDialog();
   }
 
   refuseDialog(): void {
-    ConnectionDialogs.refuse(this.context);
+    this.handshake.refuseDialog();
   }
 
   no_connect_pwdDialog(): void {
-    ConnectionDialogs.noPassword(this.context);
+    this.handshake.no_connect_pwdDialog();
   }
 
   editpwdDialog(): void {
-    ConnectionDialogs.password(
-      this.context,
-      (text) => (this.typedPassword = text),
-      (route) => this._onPasswordConfirmed(route),
-    );
-  }
-
-  _onPasswordConfirmed(route: Route): void {
-    const password = this.typedPassword ?? '';
-    if (password === '') {
-      void Toast.toast(this.context, '密码不能为空');
-      return;
-    }
-    fireAndForget(MethodChannelMes.invokNative('password_connection', { arguments: { password } }));
-    void this.savePassword(this.attemptId(), password);
-    this.context.navigator.removeRoute(route);
+    this.handshake.editpwdDialog();
   }
 }

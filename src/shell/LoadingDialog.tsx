@@ -4,7 +4,7 @@ import type { BuildContext } from './context';
 /** The modal "正在加载..." box shown while a cloud request runs. */
 export function LoadingDialog() {
   return (
-    <div className="loading-dialog" role="dialog" aria-label="正在加载...">
+    <div className="loading-dialog" role="dialog" aria-modal="true" aria-label="正在加载...">
       <div className="loading-spinner" aria-hidden="true" />
       <div className="loading-text">正在加载...</div>
     </div>

@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import type { KeyValueStore, ProtectedStore } from '../platform/storage/contracts';
-import { LocalKeyValueStore } from '../platform/storage/localKeyValue';
+import { MirroredKeyValueStore } from '../platform/storage/mirroredKeyValue';
 import { IdbProtectedStore } from '../platform/storage/crypto';
 
 const SECRET_KEYS = new Set(['pass_word']);
@@ -10,7 +10,7 @@ export class SharedPreferencesUtisl {
   private static _instance: SharedPreferencesUtisl | null = null;
 
   constructor(
-    private readonly plain: () => KeyValueStore = () => new LocalKeyValueStore(),
+    private readonly plain: () => KeyValueStore = () => new MirroredKeyValueStore(),
     private readonly secret: () => ProtectedStore = () => new IdbProtectedStore(),
   ) {}
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Toast } from './Toast';
-import { createAppContext } from './MyApp';
+import { Toast, TOAST_TEXT_LIMIT, toastText } from './Toast';
+import { createAppContext } from './context';
 
 describe('Toast', () => {
   beforeEach(() => {
@@ -77,5 +77,25 @@ describe('Toast', () => {
       Toast._showTime,
     ]).toEqual(['#000000', '#ffffff', 14, 20, 10, 2000]);
     expect(String(Toast._toastPosition)).toBe('ToastPostion.center');
+  });
+});
+
+describe('toast text', () => {
+  const long = (n: number, ch = '长') => ch.repeat(n);
+  it.each([
+    ['a short message', '网络异常', '网络异常'],
+    ['exactly the limit', long(TOAST_TEXT_LIMIT), long(TOAST_TEXT_LIMIT)],
+    ['one over the limit', long(TOAST_TEXT_LIMIT + 1), long(TOAST_TEXT_LIMIT) + '…'],
+    ['emoji are not split', long(TOAST_TEXT_LIMIT + 5, '😀'), long(TOAST_TEXT_LIMIT, '😀') + '…'],
+    ['the empty text', '', ''],
+  ])('%s', (_what, msg, shown) => {
+    expect(toastText(msg)).toBe(shown);
+  });
+
+  it('cuts a 20 MB message to the limit', () => {
+    const huge = 'x'.repeat(20 * 1024 * 1024);
+    const shown = toastText(huge);
+    expect(Array.from(shown)).toHaveLength(TOAST_TEXT_LIMIT + 1);
+    expect(shown.endsWith('…')).toBe(true);
   });
 });

@@ -1,9 +1,23 @@
 import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
+import { ToastLayer, watchTaps } from './ToastLayer';
 
 export enum ToastPostion {
   center = 'ToastPostion.center',
   top = 'ToastPostion.top',
+}
+
+// From the start: the tap that causes the first toast counts too.
+watchTaps();
+
+/** More than three lines' worth at the toast's width and size; the box clamps to three lines. */
+export const TOAST_TEXT_LIMIT = 120;
+
+/** The text as the toast shows it: at most the limit in characters, cut with an ellipsis. */
+export function toastText(msg: string): string {
+  // Only the head is looked at, however long the message is (a hostile answer can be megabytes).
+  const head = Array.from(msg.slice(0, TOAST_TEXT_LIMIT * 2 + 1));
+  return head.length > TOAST_TEXT_LIMIT ? head.slice(0, TOAST_TEXT_LIMIT).join('') + '…' : msg;
 }
 
 /** A transient message floated over the page; one at a time, the newest wins. */
@@ -57,12 +71,9 @@ export class Toast {
   static _buildToastWidget() {
     const top = Toast._context ? Toast.buildToastPosition(Toast._context) : 0;
     return (
-      <div
-        className="toast-layer"
-        role="status"
-        aria-live="polite"
+      <ToastLayer
+        top={top}
         style={{
-          top,
           opacity: Toast._showing ? 1 : 0,
           transitionDuration: Toast._showing ? '100ms' : '400ms',
         }}
@@ -76,9 +87,9 @@ export class Toast {
             padding: `${Toast._pdVertical}px ${Toast._pdHorizontal}px`,
           }}
         >
-          {Toast._msg}
+          <span className="toast-text">{toastText(Toast._msg)}</span>
         </div>
-      </div>
+      </ToastLayer>
     );
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StringSeprate } from './StringSeprate';
 import { UtilsLL } from './UtilsLL';
-import { createAppContext } from './MyApp';
+import { createAppContext } from './context';
 
 describe('StringSeprate.stringSeparate', () => {
   it.each([

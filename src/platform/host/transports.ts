@@ -59,23 +59,43 @@ export class IosTransport implements HostTransport {
 export class ParentFrameTransport implements HostTransport {
   readonly name = 'parent-frame';
   readonly connected = true;
+  private parentOrigin: string | null;
   constructor(
     private readonly win: Window,
     private readonly allowedOrigins: readonly string[],
-  ) {}
-  private get target(): string {
-    return this.allowedOrigins[0] ?? this.win.location.origin;
+  ) {
+    this.parentOrigin = knownParentOrigin(win, allowedOrigins);
+  }
+  /** Where posts go: the parent's origin once known, else each allowed origin (the browser delivers to the one that matches). */
+  targets(): readonly string[] {
+    return this.parentOrigin ? [this.parentOrigin] : [...new Set(this.allowedOrigins)];
   }
   send(json: string): void {
-    this.win.parent.postMessage(json, this.target);
+    for (const origin of this.targets()) this.win.parent.postMessage(json, origin);
   }
   onReceive(receiver: (json: string) => void): void {
     this.win.addEventListener('message', (event: MessageEvent) => {
       if (event.source !== this.win.parent) return;
       if (!this.allowedOrigins.includes(event.origin)) return;
+      this.parentOrigin = event.origin;
       if (typeof event.data === 'string') receiver(event.data);
     });
   }
+}
+
+/** The parent page's origin, when the engine tells it and it is allowed; otherwise null. */
+function knownParentOrigin(win: Window, allowed: readonly string[]): string | null {
+  const candidates: string[] = [];
+  const ancestors = win.location.ancestorOrigins as DOMStringList | undefined;
+  if (ancestors && ancestors.length > 0) candidates.push(ancestors[0] as string);
+  else if (win.document?.referrer) {
+    try {
+      candidates.push(new URL(win.document.referrer).origin);
+    } catch {
+      // No usable referrer.
+    }
+  }
+  return candidates.find((o) => allowed.includes(o)) ?? null;
 }
 
 export class NoHostTransport implements HostTransport {

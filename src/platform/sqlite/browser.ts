@@ -42,6 +42,8 @@ function theWorker(): Worker {
     failAll('database worker failed');
   };
   worker = w;
+  // A page that goes away lets the next one have the files at once.
+  addEventListener('pagehide', () => w.postMessage({ release: true }));
   if (!persistAsked) {
     persistAsked = true;
     // Without it the browser may evict the history under storage pressure.
@@ -64,7 +66,7 @@ const workerTransport: Transport = (request: EngineRequest) =>
     w.postMessage({ id, request } satisfies EngineMessage);
   });
 
-export const browserSqlite = new ChannelSqliteFactory(
-  workerTransport,
-  DATABASES_PATH,
-) satisfies SqliteFactory;
+// Shown on the root element, for whoever looks into a WebView to learn where the history lives.
+export const browserSqlite = new ChannelSqliteFactory(workerTransport, DATABASES_PATH, (kind) => {
+  if (typeof document !== 'undefined') document.documentElement.dataset.historyStorage = kind;
+}) satisfies SqliteFactory;

@@ -2,6 +2,8 @@
 // them down one ordered transport (a worker, or the engine itself in Node).
 import {
   type OpenOptions,
+  type SqliteStorageKind,
+  type TransactionStatement,
   type SqlRow,
   type SqlValue,
   type SqliteDatabase,
@@ -53,6 +55,13 @@ class ChannelDatabase implements SqliteDatabase {
     const [sql, params] = insertStatement(table, values);
     return this.rawInsert(sql, params);
   }
+  async transaction(statements: readonly TransactionStatement[]): Promise<unknown[]> {
+    return (await this.send({
+      op: 'transaction',
+      handle: this.handle,
+      statements: statements.map((s) => ({ kind: s.kind, sql: s.sql, params: [...(s.params ?? [])] })),
+    })) as unknown[];
+  }
   async getVersion(): Promise<number> {
     const rows = await this.rawQuery('PRAGMA user_version');
     return Number(Object.values(rows[0] ?? {})[0] ?? 0);
@@ -65,10 +74,13 @@ class ChannelDatabase implements SqliteDatabase {
 
 export class ChannelSqliteFactory implements SqliteFactory {
   private readonly opened = new Map<string, Promise<SqliteDatabase>>();
+  /** The storage the engine chose, once a database has been opened. */
+  storage: SqliteStorageKind | null = null;
 
   constructor(
     private readonly send: Transport,
     private readonly databasesPath: string,
+    private readonly onStorage: (kind: SqliteStorageKind) => void = () => {},
   ) {}
 
   async getDatabasesPath(): Promise<string> {
@@ -93,10 +105,15 @@ export class ChannelSqliteFactory implements SqliteFactory {
   }
 
   private async doOpen(path: string, options: OpenOptions): Promise<SqliteDatabase> {
-    const { handle, version } = (await this.send({ op: 'open', path })) as {
+    const { handle, version, storage } = (await this.send({ op: 'open', path })) as {
       handle: number;
       version: number;
+      storage?: SqliteStorageKind;
     };
+    if (storage && storage !== this.storage) {
+      this.storage = storage;
+      this.onStorage(storage);
+    }
     const db = new ChannelDatabase(path, handle, this.send, () => this.opened.delete(path));
     if (version === 0) {
       // A new file: the creation step and the version are written together or not at all.

@@ -30,9 +30,24 @@ export interface SqliteDatabase {
   rawDelete(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Insert of one row from a map, without a conflict rule; the new row's key. */
   insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  /**
+   * Runs the statements as one transaction: all take effect or none does. Each result is what
+   * the statement's own call would give (rows, new key, changed count, or null).
+   */
+  transaction(statements: readonly TransactionStatement[]): Promise<unknown[]>;
   getVersion(): Promise<number>;
   close(): Promise<void>;
 }
+
+/** One statement of a transaction: its kind says what it answers. */
+export interface TransactionStatement {
+  kind: 'execute' | 'query' | 'insert' | 'change';
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** Where the database files of this run live (see the storage choice of the access layer). */
+export type SqliteStorageKind = 'opfs-sahpool' | 'indexeddb' | 'memory';
 
 export interface SqliteFactory {
   /** The directory that application databases live in. */

@@ -2,10 +2,14 @@
 // and the Node driver, so the tests run the very code that handles statements in the browser.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './contract';
-import type { EngineRequest } from './protocol';
+import type { EngineRequest, RunKind, Statement } from './protocol';
 
-/** Opens (creating when missing) the database file at `path`. */
-export type DbOpener = (path: string) => Database;
+/** The databases of one batch of requests: opened (created when missing) by path. */
+export interface DbSession {
+  db(path: string): Promise<Database>;
+  /** A statement may have changed the file at `path`. */
+  touched(path: string): void;
+}
 
 const isSqlValue = (v: unknown): v is SqlValue =>
   v === null ||
@@ -36,33 +40,36 @@ function plainRow(row: Record<string, unknown>): SqlRow {
 }
 
 export class SqliteEngine {
-  private readonly byHandle = new Map<number, { path: string; db: Database }>();
+  /** Handles outlive batches; the database objects behind them belong to each batch. */
+  private readonly byHandle = new Map<number, string>();
   private readonly byPath = new Map<string, number>();
   private nextHandle = 1;
 
-  /** `opener` may fail (storage unavailable); it is asked again on the next open. */
-  constructor(private readonly opener: () => Promise<DbOpener>) {}
-
-  async handle(req: EngineRequest): Promise<unknown> {
+  async handle(req: EngineRequest, session: DbSession): Promise<unknown> {
     switch (req.op) {
       case 'open':
-        return this.open(req.path);
-      case 'run':
-        return this.run(req.handle, req.kind, req.sql, checkParams(req.params));
+        return this.open(req.path, session);
+      case 'run': {
+        const path = this.path(req.handle);
+        return this.run(path, await session.db(path), session, req.kind, req.sql, checkParams(req.params));
+      }
+      case 'transaction':
+        return this.transaction(req.handle, req.statements, session);
       case 'setVersion': {
         const v = req.version;
         if (!Number.isSafeInteger(v) || v < 0)
           throw new RangeError('schema version must be a non-negative integer');
+        const path = this.path(req.handle);
         // A pragma takes no bound value; the number was checked above.
-        this.db(req.handle).exec(`PRAGMA user_version = ${v}`);
+        (await session.db(path)).exec(`PRAGMA user_version = ${v}`);
+        session.touched(path);
         return null;
       }
       case 'close': {
-        const entry = this.byHandle.get(req.handle);
-        if (entry) {
+        const path = this.byHandle.get(req.handle);
+        if (path !== undefined) {
           this.byHandle.delete(req.handle);
-          this.byPath.delete(entry.path);
-          entry.db.close();
+          this.byPath.delete(path);
         }
         return null;
       }
@@ -71,44 +78,69 @@ export class SqliteEngine {
     }
   }
 
-  private async open(path: string): Promise<{ handle: number; version: number }> {
+  private async open(path: string, session: DbSession): Promise<{ handle: number; version: number }> {
     if (typeof path !== 'string' || !path.startsWith('/'))
       throw new TypeError('database path must be absolute');
+    const db = await session.db(path);
     let handle = this.byPath.get(path);
     if (handle === undefined) {
-      const openAt = await this.opener();
-      const db = openAt(path);
       handle = this.nextHandle++;
-      this.byHandle.set(handle, { path, db });
+      this.byHandle.set(handle, path);
       this.byPath.set(path, handle);
     }
-    const version = Number(this.db(handle).selectValue('PRAGMA user_version') ?? 0);
+    const version = Number(db.selectValue('PRAGMA user_version') ?? 0);
     return { handle, version };
   }
 
-  private db(handle: number): Database {
-    const entry = this.byHandle.get(handle);
-    if (!entry) throw new Error('database is not open');
-    return entry.db;
+  private path(handle: number): string {
+    const path = this.byHandle.get(handle);
+    if (path === undefined) throw new Error('database is not open');
+    return path;
   }
 
-  private run(handle: number, kind: string, sql: string, params: SqlValue[]): unknown {
-    if (typeof sql !== 'string') throw new TypeError('statement must be text');
-    const db = this.db(handle);
-    switch (kind) {
-      case 'query':
-        return db.selectObjects(sql, params).map(plainRow);
-      case 'execute':
-        db.exec({ sql, bind: params.length ? params : undefined });
-        return null;
-      case 'insert':
-        db.exec({ sql, bind: params.length ? params : undefined });
-        return plainValue(db.selectValue('SELECT last_insert_rowid()'));
-      case 'change':
-        db.exec({ sql, bind: params.length ? params : undefined });
-        return db.changes();
-      default:
-        throw new TypeError('unknown statement kind');
+  /** Every statement or none: the list runs inside one transaction. */
+  private async transaction(handle: number, statements: unknown, session: DbSession): Promise<unknown[]> {
+    if (!Array.isArray(statements) || statements.length === 0)
+      throw new TypeError('a transaction needs statements');
+    const checked = (statements as Statement[]).map((s) => {
+      if (typeof s?.sql !== 'string') throw new TypeError('statement must be text');
+      return { kind: s.kind, sql: s.sql, params: checkParams(s.params) };
+    });
+    const path = this.path(handle);
+    const db = await session.db(path);
+    db.exec('BEGIN IMMEDIATE');
+    session.touched(path);
+    try {
+      const results = checked.map((s) => this.run(path, db, session, s.kind, s.sql, s.params));
+      db.exec('COMMIT');
+      return results;
+    } catch (e) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // SQLite may have rolled back already.
+      }
+      throw e;
     }
+  }
+
+  private run(
+    path: string,
+    db: Database,
+    session: DbSession,
+    kind: RunKind,
+    sql: string,
+    params: SqlValue[],
+  ): unknown {
+    if (typeof sql !== 'string') throw new TypeError('statement must be text');
+    const bind = params.length ? params : undefined;
+    if (kind === 'query') return db.selectObjects(sql, params).map(plainRow);
+    if (kind !== 'execute' && kind !== 'insert' && kind !== 'change')
+      throw new TypeError('unknown statement kind');
+    session.touched(path);
+    db.exec({ sql, bind });
+    if (kind === 'insert') return plainValue(db.selectValue('SELECT last_insert_rowid()'));
+    if (kind === 'change') return db.changes();
+    return null;
   }
 }

@@ -3,11 +3,21 @@ import type { SqlValue } from './contract';
 
 export type RunKind = 'execute' | 'query' | 'insert' | 'change';
 
+export interface Statement {
+  kind: RunKind;
+  sql: string;
+  params: SqlValue[];
+}
+
 export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'run'; handle: number; kind: RunKind; sql: string; params: SqlValue[] }
+  | { op: 'transaction'; handle: number; statements: Statement[] }
   | { op: 'setVersion'; handle: number; version: number }
   | { op: 'close'; handle: number };
+
+/** Where the databases live: a pool of OPFS files, an image in IndexedDB, or memory for this run. */
+export type StorageKind = 'opfs-sahpool' | 'indexeddb' | 'memory';
 
 /** An error as it crosses the worker boundary. */
 export interface EngineError {

@@ -1,3 +1,4 @@
 export * from './contracts';
 export * from './localKeyValue';
 export * from './crypto';
+export * from './mirroredKeyValue';

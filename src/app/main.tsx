@@ -1,7 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './shell/MyApp';
-import { installBackKey } from './platform/navigator';
-import { createAppContext } from './shell/MyApp';
+import { MyApp } from './MyApp';
+import { installBackKey } from '../platform/navigator';
+import { createAppContext } from '../shell/context';
+import { hostBridge } from '../shell/host';
+
+// The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
+hostBridge();
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
 function lockPortrait(): Promise<void> {

@@ -1,7 +1,7 @@
 // The connection dialogs of the remote control page and the device details screen.
-import type { Route } from '../platform/navigator';
-import type { BuildContext } from './context';
-import { MethodChannelMes } from './MethodChannelMes';
+import type { Navigator, Route } from '../platform/navigator';
+import type { BuildContext } from '../shell/context';
+import { MethodChannelMes } from '../shell/MethodChannelMes';
 import './ConnectionDialogs.css';
 
 function PersonIcon() {
@@ -27,7 +27,13 @@ function InfoTitle() {
 /** The waiting dialog ("connect"). */
 export function WaitingDialog({ onCancel }: { onCancel: () => void }) {
   return (
-    <div className="dialog-card cd-dialog" role="dialog" aria-label="信息提示" data-dialog="connect">
+    <div
+      className="dialog-card cd-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="信息提示"
+      data-dialog="connect"
+    >
       <InfoTitle />
       <div className="dialog-content cd-waiting">
         <div className="loading-spinner" aria-hidden="true" />
@@ -53,7 +59,13 @@ export function MessageDialog({
   onCancel: () => void;
 }) {
   return (
-    <div className="dialog-card cd-dialog" role="alertdialog" aria-label="信息提示" data-dialog={kind}>
+    <div
+      className="dialog-card cd-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label="信息提示"
+      data-dialog={kind}
+    >
       <InfoTitle />
       <div className="dialog-content">{text}</div>
       <div className="dialog-actions">
@@ -77,7 +89,13 @@ export function PasswordPrompt({
 }) {
   const block = (e: { preventDefault(): void }) => e.preventDefault();
   return (
-    <div className="dialog-card cd-dialog" role="dialog" aria-label="请输入密码" data-dialog="pwd">
+    <div
+      className="dialog-card cd-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="请输入密码"
+      data-dialog="pwd"
+    >
       <div className="dialog-title">请输入密码</div>
       <div className="dialog-content">
         <input
@@ -113,52 +131,82 @@ const cancelAttempt = () => {
   MethodChannelMes.invokNative('cancel').catch(() => {});
 };
 
+type DialogKind = 'connect' | 'refuse' | 'no_connect_pwd' | 'pwd';
+const openDialogs = new WeakMap<Navigator, Map<DialogKind, Route>>();
+
+/**
+ * One copy of each dialog at a time, however often a host asks for it: an open one is kept, or,
+ * with `fresh`, closed and opened anew (an empty password field for a new prompt).
+ */
+function single(nav: Navigator, kind: DialogKind, open: () => Route, fresh = false): Route {
+  let byKind = openDialogs.get(nav);
+  if (!byKind) openDialogs.set(nav, (byKind = new Map()));
+  const already = byKind.get(kind);
+  if (already && nav.isActive(already)) {
+    if (!fresh) return already;
+    nav.removeRoute(already);
+  }
+  const route = open();
+  byKind.set(kind, route);
+  return route;
+}
+
 /** Openers of the tagged dialogs; each closes exactly its own route. */
 export const ConnectionDialogs = {
   /** "connect": the attempt is under way; "取消" abandons it. */
   waiting(context: BuildContext): Route {
     const nav = context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <WaitingDialog
-          onCancel={() => {
-            cancelAttempt();
-            nav.removeRoute(route);
-          }}
-        />
-      ),
-      { barrierLabel: 'connect', barrierDismissible: true },
-    );
-    return route;
+    return single(nav, 'connect', () => {
+      const route: Route = nav.openDialog(
+        () => (
+          <WaitingDialog
+            onCancel={() => {
+              cancelAttempt();
+              nav.removeRoute(route);
+            }}
+          />
+        ),
+        { barrierLabel: 'connect', barrierDismissible: true },
+      );
+      return route;
+    });
   },
 
   refuse(context: BuildContext): Route {
     const nav = context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <MessageDialog kind="refuse" text="对方拒绝了您的连接请求" onCancel={() => nav.removeRoute(route)} />
-      ),
-      { barrierDismissible: false },
-    );
-    return route;
+    return single(nav, 'refuse', () => {
+      const route: Route = nav.openDialog(
+        () => (
+          <MessageDialog
+            kind="refuse"
+            text="对方拒绝了您的连接请求"
+            onCancel={() => nav.removeRoute(route)}
+          />
+        ),
+        { barrierDismissible: false },
+      );
+      return route;
+    });
   },
 
   noPassword(context: BuildContext): Route {
     const nav = context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <MessageDialog
-          kind="no_connect_pwd"
-          text="客户不在线，并且没有设置密码,连接终止"
-          onCancel={() => {
-            cancelAttempt();
-            nav.removeRoute(route);
-          }}
-        />
-      ),
-      { barrierDismissible: false },
-    );
-    return route;
+    return single(nav, 'no_connect_pwd', () => {
+      const route: Route = nav.openDialog(
+        () => (
+          <MessageDialog
+            kind="no_connect_pwd"
+            text="客户不在线，并且没有设置密码,连接终止"
+            onCancel={() => {
+              cancelAttempt();
+              nav.removeRoute(route);
+            }}
+          />
+        ),
+        { barrierDismissible: false },
+      );
+      return route;
+    });
   },
 
   /** "pwd": the typed text goes to `onChange`; "确定" hands over the route to close on success. */
@@ -168,19 +216,26 @@ export const ConnectionDialogs = {
     onConfirm: (route: Route) => void,
   ): Route {
     const nav = context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <PasswordPrompt
-          onChange={onChange}
-          onCancel={() => {
-            cancelAttempt();
-            nav.removeRoute(route);
-          }}
-          onConfirm={() => onConfirm(route)}
-        />
-      ),
-      { barrierLabel: 'pwd', barrierDismissible: true },
+    return single(
+      nav,
+      'pwd',
+      () => {
+        const route: Route = nav.openDialog(
+          () => (
+            <PasswordPrompt
+              onChange={onChange}
+              onCancel={() => {
+                cancelAttempt();
+                nav.removeRoute(route);
+              }}
+              onConfirm={() => onConfirm(route)}
+            />
+          ),
+          { barrierLabel: 'pwd', barrierDismissible: true },
+        );
+        return route;
+      },
+      true,
     );
-    return route;
   },
 };

@@ -1,6 +1,6 @@
 import { State, useStateObject } from '../platform/state';
 import type { Subscription } from '../platform/bus';
-import { UserLoggedInEvent } from './events';
+import { UserLoggedInEvent } from '../shell/events';
 import { Login } from '../account/Login';
 import { EquipmentList } from '../devices/EquipmentList';
 

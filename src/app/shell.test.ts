@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isValidElement } from 'react';
 import { isShortTap } from './MyApp';
-import { _BottomNavigationBarWidgetState } from './BottomNavigationBarWidget';
+import { BottomNavigationBarWidget, _BottomNavigationBarWidgetState } from './BottomNavigationBarWidget';
+import { LastLogin } from '../cloud/LastLogin';
 import { _Login_RegistrationState } from './Login_Registration';
-import { NotificationCenter } from './NotificationCenter';
-import { UserLoggedInEvent } from './events';
+import { NotificationCenter } from '../shell/NotificationCenter';
+import { UserLoggedInEvent } from '../shell/events';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -65,5 +66,20 @@ describe('tab shell state', () => {
     UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
     await tick();
     expect([s.loggedIn, tab1.loggedIn]).toEqual([false, false]);
+  });
+});
+
+describe('last login credentials', () => {
+  it("the shell's user and pass are the ones the token request reads", () => {
+    LastLogin.user = '13800000001';
+    LastLogin.pass = 'first';
+    expect([BottomNavigationBarWidget.user, BottomNavigationBarWidget.pass]).toEqual([
+      '13800000001',
+      'first',
+    ]);
+    BottomNavigationBarWidget.user = '13800000002';
+    BottomNavigationBarWidget.pass = 'second';
+    expect([LastLogin.user, LastLogin.pass]).toEqual(['13800000002', 'second']);
+    LastLogin.user = LastLogin.pass = undefined;
   });
 });

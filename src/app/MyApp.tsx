@@ -1,4 +1,6 @@
 import {
+  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -6,12 +8,12 @@ import {
   type MouseEvent as ReactMouseEvent,
   type TouchEvent as ReactTouchEvent,
 } from 'react';
-import { Navigator, type Route } from '../platform/navigator';
-import { Overlay } from '../platform/overlay';
-import { BuildContextReact, type BuildContext } from './context';
+import type { Route } from '../platform/navigator';
+import { RouteFocus, routeAttr } from '../platform/routeFocus';
+import { BuildContextReact, createAppContext, type BuildContext } from '../shell/context';
+import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { BottomNavigationBarWidget } from './BottomNavigationBarWidget';
-import { MethodChannelMes } from './MethodChannelMes';
-import './app.css';
+import '../shell/app.css';
 
 export const THEME = {
   primary: '#6C5CF6',
@@ -29,20 +31,6 @@ export const THEME = {
   ],
 } as const;
 
-export function createAppContext(root?: () => HTMLElement | null): BuildContext {
-  const navigator = new Navigator();
-  const overlay = new Overlay();
-  return {
-    navigator,
-    overlay,
-    size: () => {
-      const el = root?.();
-      if (el && el.clientHeight > 0) return { width: el.clientWidth, height: el.clientHeight };
-      return { width: globalThis.innerWidth ?? 360, height: globalThis.innerHeight ?? 690 };
-    },
-  };
-}
-
 /** Whole seconds of an event time stamp (milliseconds), each truncated on its own. */
 export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 
@@ -50,19 +38,44 @@ export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
 export const isShortTap = (downMs: number, upMs: number): boolean =>
   wholeSeconds(upMs) - wholeSeconds(downMs) < 1;
 
-function RouteView({ route, context }: { route: Route; context: BuildContext }) {
+/** One route of the page stack: a page, or a dialog over its barrier. */
+export function RouteView({
+  route,
+  context,
+  inert,
+}: {
+  route: Route;
+  context: BuildContext;
+  inert: boolean;
+}) {
+  // What is built on a route knows that route: a page closes exactly its own.
+  const onRoute = useMemo(() => ({ ...context, route }), [context, route]);
+  const built = <BuildContextReact.Provider value={onRoute}>{route.builder()}</BuildContextReact.Provider>;
   if (route.kind === 'page') {
-    return <div className="route-page">{route.builder()}</div>;
+    return (
+      <div
+        className="route-page"
+        role="main"
+        inert={inert}
+        aria-hidden={inert || undefined}
+        {...routeAttr(route.id)}
+      >
+        {built}
+      </div>
+    );
   }
   return (
     <div
       className="route-dialog"
+      inert={inert}
+      aria-hidden={inert || undefined}
+      {...routeAttr(route.id)}
       data-barrier-label={route.barrierLabel ?? ''}
       onClick={(e) => {
         if (e.target === e.currentTarget && route.barrierDismissible) context.navigator.removeRoute(route);
       }}
     >
-      {route.builder()}
+      {built}
     </div>
   );
 }
@@ -72,8 +85,16 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const context = useMemo(() => given ?? createAppContext(() => rootRef.current), [given]);
   const lastPointerDown = useRef<{ timeStamp: number } | null>(null);
+  // Subscribed before the view is, so a new route's opener is taken while it still has the focus.
+  const focus = useMemo(() => new RouteFocus(context.navigator, () => rootRef.current), [context]);
+  useMemo(() => focus.attach(), [focus]);
   useSyncExternalStore(context.navigator.subscribe, context.navigator.getSnapshot);
   useSyncExternalStore(context.overlay.subscribe, context.overlay.getSnapshot);
+  useLayoutEffect(() => focus.afterCommit());
+  useEffect(() => {
+    focus.attach();
+    return () => focus.detach();
+  }, [focus]);
   useMemo(() => {
     // The root page never pops: the host is asked to take the user out instead.
     context.navigator.onRootBack = () => {
@@ -85,6 +106,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   const panned = useRef(false);
   const onPointerDown = (e: ReactPointerEvent) => {
     lastPointerDown.current = { timeStamp: e.timeStamp };
+    focus.tapped(e.target);
     panned.current = false;
   };
   const pointerUp = (timeStamp: number, target: EventTarget | null) => {
@@ -116,6 +138,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
     if (t && !t.closest('input, textarea, select, label, [contenteditable="true"]')) e.preventDefault();
   };
 
+  const routes = context.navigator.routes;
   return (
     <BuildContextReact.Provider value={context}>
       <div
@@ -128,9 +151,13 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
         onTouchEndCapture={onTouchEnd}
         onMouseDownCapture={onMouseDown}
       >
-        <BottomNavigationBarWidget />
-        {context.navigator.routes.map((r) => (
-          <RouteView key={r.id} route={r} context={context} />
+        {/* Only the top route can be reached; what lies under it is out of the focus order and the
+            accessibility tree (aria-hidden as well, for engines without inert). */}
+        <div className="shell-layer" inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined}>
+          <BottomNavigationBarWidget />
+        </div>
+        {routes.map((r, i) => (
+          <RouteView key={r.id} route={r} context={context} inert={i !== routes.length - 1} />
         ))}
         {context.overlay.entries.map((e) => (
           <div key={e.id} className="overlay-entry" data-v={e.version}>

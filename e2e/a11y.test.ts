@@ -1,0 +1,162 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import type { Locator } from '@playwright/test';
+import { test, expect, type Sim } from './fixtures';
+import { frameSize, tour } from './tour';
+
+// Accessibility checks on every screen and state of the tour, run by axe-core inside the
+// module's frame. Serious and critical findings fail; the rest are reported.
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** With SHOTS_DIR set, a picture of each state for a person to look at. */
+async function shot(sim: Sim, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await sim.page.locator('iframe').screenshot({ path: join(dir, `${name}.png`) });
+}
+
+async function axe(sim: Sim): Promise<Finding[]> {
+  const frame = await sim.frame();
+  const loaded = await frame.evaluate(() => typeof (window as any).axe === 'object');
+  if (!loaded) await frame.evaluate(axeSource);
+  return frame.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n: any) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 300)),
+    }));
+  });
+}
+
+test('axe-core finds nothing serious or critical on any screen, logged out or in', async ({ sim }) => {
+  test.setTimeout(180_000);
+  const report: Record<string, Record<string, number>> = {};
+  const grave: string[] = [];
+  await tour(sim, async (name) => {
+    await shot(sim, `360-${name}`);
+    const found = await axe(sim);
+    report[name] = {};
+    for (const f of found) {
+      report[name][`${f.id} (${f.impact})`] = f.nodes.length;
+      if (f.impact === 'serious' || f.impact === 'critical')
+        grave.push(`${name}: ${f.id} — ${f.help}\n    ${f.nodes.join('\n    ')}`);
+    }
+  });
+  if (process.env.AXE_REPORT) writeFileSync(process.env.AXE_REPORT, JSON.stringify(report, null, 2));
+  expect(Object.keys(report).length).toBeGreaterThanOrEqual(29);
+  expect(grave, grave.join('\n')).toEqual([]);
+});
+
+interface Target {
+  what: string;
+  width: number;
+  height: number;
+  covered: boolean;
+}
+
+/** Every control the user can reach on the screen, with the size of the area that takes its taps. */
+async function targets(sim: Sim): Promise<Target[]> {
+  const frame = await sim.frame();
+  return frame.evaluate(() => {
+    const sel =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="option"]';
+    const out: Target[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (el.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+      if (el.closest('label') && el.tagName === 'INPUT' && el.closest('label') !== el.parentElement) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // A field inside a box that takes its taps is measured by its box.
+      const box = el.tagName === 'INPUT' ? (el.closest('[data-hit]') as HTMLElement | null) : null;
+      const m = (box ?? el).getBoundingClientRect();
+      let covered = false;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx > 0 && cy > 0 && cx < innerWidth && cy < innerHeight) {
+        const hit = document.elementFromPoint(cx, cy);
+        covered = !!hit && !el.contains(hit) && !(box?.contains(hit) ?? false);
+      }
+      const what = (
+        el.getAttribute('aria-label') ||
+        el.textContent ||
+        el.getAttribute('placeholder') ||
+        el.className
+      )
+        .trim()
+        .slice(0, 30);
+      out.push({ what: `${el.tagName.toLowerCase()} "${what}"`, width: m.width, height: m.height, covered });
+    }
+    return out;
+  });
+}
+
+for (const [width, height, min] of [
+  [360, 690, 48],
+  [320, 568, 44],
+] as const) {
+  test(`every control takes taps on at least ${min} x ${min} at ${width} x ${height}`, async ({ sim }) => {
+    test.setTimeout(180_000);
+    if (width !== 360) await frameSize(sim, width, height);
+    const small: string[] = [];
+    let measured = 0;
+    await tour(sim, async (name) => {
+      if (width !== 360) await shot(sim, `${width}-${name}`);
+      for (const t of await targets(sim)) {
+        measured++;
+        // Sub-pixel layout: 47.99 is 48.
+        if (t.width + 0.5 < min || t.height + 0.5 < min)
+          small.push(`${name}: ${t.what} ${t.width.toFixed(1)} x ${t.height.toFixed(1)}`);
+        if (t.covered) small.push(`${name}: ${t.what} is covered at its centre`);
+      }
+    });
+    expect(measured).toBeGreaterThan(150);
+    expect([...new Set(small)], [...new Set(small)].join('\n')).toEqual([]);
+  });
+}
+
+test('a toast covers neither the control just tapped nor the dialog it is about', async ({ sim }) => {
+  const app = sim.app;
+  const toast = app.locator('.toast-card');
+  const apart = async (a: Locator, b: Locator) => {
+    const [x, y] = [(await a.boundingBox())!, (await b.boundingBox())!];
+    return x.y + x.height <= y.y || y.y + y.height <= x.y || x.x + x.width <= y.x || y.x + y.width <= x.x;
+  };
+  const start = app.locator('.rc-start');
+  await sim.page.evaluate(() => ((window as any).hostSim.notReady = true));
+  await expect(start).toHaveAttribute('data-ready', 'false');
+  await start.tap();
+  await expect(toast).toHaveText('正在连接,请稍后');
+  await expect.poll(() => apart(toast, start)).toBe(true);
+
+  await sim.page.evaluate(() => ((window as any).hostSim.notReady = false));
+  await expect(start).toHaveAttribute('data-ready', 'true');
+  await sim.setAuto(false);
+  const field = app.locator('.rc-id-input');
+  await field.tap();
+  await field.pressSequentially('444444444');
+  await start.tap();
+  await sim.send('input_password');
+  const prompt = app.locator('[data-dialog="pwd"]');
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: '确定' }).tap();
+  await expect(toast).toHaveText('密码不能为空');
+  await expect.poll(() => apart(toast, prompt)).toBe(true);
+  // "wrong_password" toasts and opens a fresh prompt at the same moment.
+  await prompt.getByRole('button', { name: '取消' }).tap();
+  await sim.send('wrong_password');
+  await expect(toast).toHaveText('密码错误');
+  await expect(prompt).toBeVisible();
+  await expect.poll(() => apart(toast, prompt)).toBe(true);
+});

@@ -1,0 +1,204 @@
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { sh } from '../platform/scale';
+import { useLongPress } from '../platform/longPress';
+import type { Device } from '../cloud/Device';
+import type { GroupData } from '../cloud/GroupData';
+import { deviceIcon, deviceLabel, isRecentGroup, sourceOf } from './grouping';
+import { keyOf } from './rowKeys';
+import { IMG } from './ui';
+
+/** What the grouped list needs of the device list's state. */
+export interface GroupedListModel {
+  /** The groups shown: the search results in results mode, otherwise the full list. */
+  readonly shown: GroupData[];
+  _onTap(group: GroupData): void;
+  openDevice(group: GroupData, device: Device): void;
+  openGroupManager(): void;
+}
+
+const HEADER_H = 48;
+const DEVICE_H = 56;
+const OVERSCAN = 6;
+
+/**
+ * Where each shown group starts and ends in the scrolled list. Only groups are walked here
+ * (a few dozen), never the devices, so a keystroke or a reload costs the same for 50 devices
+ * as for 5,000; the rows in view are found from these offsets and only they are built.
+ */
+function layout(groups: GroupData[], headerH: number, deviceH: number) {
+  const starts = new Float64Array(groups.length + 1);
+  let y = 0;
+  let rows = 0;
+  groups.forEach((g, i) => {
+    starts[i] = y;
+    const n = g.expanded ? g.devicelist.length : 0;
+    y += headerH + n * deviceH;
+    rows += 1 + n;
+  });
+  starts[groups.length] = y;
+  return { starts, total: y, rows };
+}
+
+const GroupHeader = memo(function GroupHeader({
+  s,
+  group,
+  expanded,
+  count,
+}: {
+  s: GroupedListModel;
+  group: GroupData;
+  expanded: boolean;
+  count: number;
+}) {
+  const lp = useLongPress(() => s.openGroupManager());
+  return (
+    <button
+      type="button"
+      className="el-group"
+      aria-expanded={expanded}
+      onClick={() => {
+        if (lp.fired.current) {
+          lp.fired.current = false;
+          return;
+        }
+        s._onTap(group);
+      }}
+      {...lp.handlers}
+    >
+      <img
+        className="el-arrow"
+        src={`${IMG}${expanded ? 'downhui' : 'righthui'}.png`}
+        alt=""
+        draggable={false}
+      />
+      <span className="el-group-name">{group.group_name}</span>
+      <span className="el-count">{count}</span>
+    </button>
+  );
+});
+
+const DeviceRow = memo(function DeviceRow({
+  s,
+  group,
+  device,
+}: {
+  s: GroupedListModel;
+  group: GroupData;
+  device: Device;
+}) {
+  const icon = deviceIcon(device, isRecentGroup(group));
+  return (
+    <button
+      type="button"
+      className="el-device"
+      aria-label={deviceLabel(device)}
+      onClick={() => s.openDevice(group, device)}
+    >
+      {icon ? <img className="el-os" src={icon} alt="" draggable={false} /> : <span className="el-os" />}
+      {/* A long name gives way; the ID, which tells two devices apart, stays whole. */}
+      <span className="el-device-text">
+        <span className="el-device-name">{device.device_name ?? ''}</span>
+        <span className="el-device-id">({device.device_id ?? ''})</span>
+      </span>
+    </button>
+  );
+});
+
+/** The part of the scrolled list that is built: group offsets and the band in view. */
+export interface ItemWindow {
+  starts: ArrayLike<number>;
+  top: number;
+  bottom: number;
+  headerH: number;
+  deviceH: number;
+}
+
+/**
+ * One group at its position in the list shown: its header and, while it is opened, its device
+ * rows, each placed at its offset; only the pieces inside the band in view are built.
+ */
+export function _buildItem(
+  s: GroupedListModel,
+  group: GroupData,
+  position: number,
+  { starts, top, bottom, headerH, deviceH }: ItemWindow,
+): ReactNode[] {
+  const out: ReactNode[] = [];
+  const start = starts[position]!;
+  const source = sourceOf(group);
+  if (start + headerH >= top && start <= bottom) {
+    out.push(
+      <div key={`g${keyOf(source)}`} className="el-slot" style={{ top: start, height: headerH }}>
+        <GroupHeader s={s} group={source} expanded={group.expanded} count={group.devicelist.length} />
+      </div>,
+    );
+  }
+  if (!group.expanded) return out;
+  const list = group.devicelist;
+  const first = Math.max(0, Math.floor((top - start - headerH) / deviceH));
+  const last = Math.min(list.length, Math.ceil((bottom - start - headerH) / deviceH));
+  for (let di = first; di < last; di++) {
+    out.push(
+      <div
+        key={`g${keyOf(source)}d${keyOf(list[di]!)}`}
+        className="el-slot"
+        style={{ top: start + headerH + di * deviceH, height: deviceH }}
+      >
+        <DeviceRow s={s} group={source} device={list[di]!} />
+      </div>,
+    );
+  }
+  return out;
+}
+
+/** The scrolled body: only the headers and rows in view (and a few around) are built. */
+export function GroupRows({ s, version }: { s: GroupedListModel; version: number }) {
+  const groups = s.shown;
+  const viewport = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [height, setHeight] = useState(700);
+  // Never below a full touch target, however short the screen.
+  const headerH = Math.max(48, sh(HEADER_H));
+  const deviceH = Math.max(52, sh(DEVICE_H));
+
+  // `version` stands for every change of the state's fields (a group opened or closed).
+  const { starts, total, rows } = useMemo(
+    () => layout(groups, headerH, deviceH),
+
+    [groups, version, headerH, deviceH],
+  );
+
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el) return;
+    const measure = () => setHeight(el.clientHeight || 700);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const top = scrollTop - OVERSCAN * deviceH;
+  const bottom = scrollTop + height + OVERSCAN * deviceH;
+  const visible: ReactNode[] = [];
+  const view: ItemWindow = { starts, top, bottom, headerH, deviceH };
+  for (let gi = 0; gi < groups.length; gi++) {
+    if (starts[gi + 1]! < top) continue;
+    if (starts[gi]! > bottom) break;
+    visible.push(..._buildItem(s, groups[gi]!, gi, view));
+  }
+
+  return (
+    <div
+      ref={viewport}
+      className="el-body"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      data-rows={rows}
+    >
+      <div className="el-spacer" style={{ height: total }}>
+        {visible}
+      </div>
+    </div>
+  );
+}
