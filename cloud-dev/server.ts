@@ -76,7 +76,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   const site = staticSite(opts.distDir);
-  app.all('*', (c) => site(new URL(c.req.url).pathname, c.req.method));
+  app.all('*', (c) => site(new URL(c.req.url).pathname, c.req.method, c.req.raw.headers));
 
   app.onError((err, c) => {
     console.error(`cloud-dev: ${c.req.method} ${c.req.path}: ${err.name}: ${err.message}`);
