@@ -3,9 +3,12 @@ import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
 import { createAppContext } from '../shell/context';
 import { hostBridge } from '../shell/host';
+import { startDatabaseWorker } from '../platform/sqlite';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
+// The history's database loads beside the first render, not after it.
+startDatabaseWorker();
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
 function lockPortrait(): Promise<void> {
