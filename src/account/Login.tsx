@@ -1,4 +1,5 @@
 import { State, useStateObject } from '../platform/state';
+import { useTabShown } from '../shell/tabShown';
 import type { Route } from '../platform/navigator';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
@@ -206,6 +207,8 @@ function _Loging(s: _LoginState) {
 export function Login(_props: object = {}) {
   const context = useBuildContext();
   const s = useStateObject(() => new _LoginState(context), _props);
+  // The state runs from the start (automatic login); the form waits until the tab is shown.
+  if (!useTabShown()) return null;
   return (
     <div className="login-page">
       <img className="login-bg" src={`${IMG}logbg.png`} alt="" draggable={false} />
