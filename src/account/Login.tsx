@@ -15,12 +15,13 @@ import { LoginMouel } from '../cloud/LoginMouel';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
-import { Register } from './Register';
-import { ChangePassword } from './ChangePassword';
+import { deferredView } from '../platform/deferred';
 import type { Credentials } from './Credentials';
 import './Login.css';
 
 const IMG = 'assets/image/default/';
+const Register = deferredView(() => import('./Register').then((m) => m.Register));
+const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
 /** Delay of the automatic login after the screen starts. */
 export const AUTO_LOGIN_DELAY_MS = 1000;
 

@@ -8,10 +8,11 @@ import { DioUtil } from '../cloud/DioUtil';
 import { Method } from '../cloud/Method';
 import { Api, cloudUrl } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Contactus } from './Contactus';
+import { deferredView } from '../platform/deferred';
 import './My.css';
 
 const IMG = 'assets/image/default/';
+const Contactus = deferredView(() => import('./Contactus').then((m) => m.Contactus));
 
 export interface MyProps {
   loggedIn: boolean;

@@ -4,6 +4,7 @@ import { installBackKey } from '../platform/navigator';
 import { createAppContext } from '../shell/context';
 import { hostBridge } from '../shell/host';
 import { startDatabaseWorker } from '../platform/sqlite';
+import { preloadDeferredViews } from '../platform/deferred';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -24,6 +25,13 @@ async function main(): Promise<void> {
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
   installBackKey(context.navigator);
   createRoot(el).render(<MyApp context={context} />);
+  // The screens the first one does not show are fetched once it is painted.
+  const afterPaint = () =>
+    requestAnimationFrame(() => {
+      if (!el.firstChild) afterPaint();
+      else setTimeout(() => void preloadDeferredViews(), 0);
+    });
+  afterPaint();
 }
 
 void main();
