@@ -89,6 +89,8 @@ async function login(sim: Sim, a: Account): Promise<void> {
   await app.locator('.login-button').tap();
   await expect(app.locator('.el-page')).toBeVisible({ timeout: 15_000 });
   await expect(ui(app).group('最近连接')).toBeVisible();
+  // A toast shown while "登录成功" fades out would go with it: let it go first.
+  await expect(ui(app).toast).toHaveCount(0, { timeout: 5000 });
 }
 
 /** Starts a connection on the remote control page, which puts the ID into the history. */

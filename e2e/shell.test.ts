@@ -96,4 +96,32 @@ test.describe('tab shell', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(focused).not.toBe('INPUT');
   });
+
+  test('scales against the screen without the keyboard, and follows real resizes', async ({ phone }) => {
+    const { page } = phone;
+    const bar = page.locator('.shell-bar');
+    const barHeight = async () => Math.round((await bar.boundingBox())!.height);
+    const appHeight = () => page.evaluate(() => document.querySelector('.app-root')!.clientHeight);
+    const unit = (name: string) =>
+      page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n), name);
+    await expect.poll(barHeight).toBe(56);
+
+    // A resizing keyboard takes the lower part of the window while the field has the focus.
+    await page.locator('[data-tab="0"] input').first().tap();
+    await page.setViewportSize({ width: 360, height: 400 });
+    await page.waitForFunction(() => innerHeight === 400);
+    // The shell is rebuilt while the window is short (a tab chosen under the keyboard).
+    await page.getByRole('tab', { name: '我的' }).dispatchEvent('click');
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    expect([await barHeight(), await appHeight(), await unit('--uh')]).toEqual([56, 690, '1']);
+
+    // A wider window is a real resize, keyboard or not.
+    await page.setViewportSize({ width: 480, height: 690 });
+    await expect.poll(() => unit('--uw')).toBe(String(480 / 360));
+    // So is a shorter one while nothing is being typed.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.setViewportSize({ width: 480, height: 345 });
+    await expect.poll(() => unit('--uh')).toBe('0.5');
+    expect(await appHeight()).toBe(345);
+  });
 });

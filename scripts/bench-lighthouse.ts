@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../cloud-dev/server';
+import { startServer } from '../service/server';
 import { buildEmptyPage } from './bench-empty';
 
 const RUNS = Number(process.argv[2] ?? 3);
@@ -23,7 +23,7 @@ const emptyDist = await buildEmptyPage(root);
 const tmp = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
 
 // npm start's server, in its own process.
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud-dev', 'main.ts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
   env: { ...process.env, PORT: String(basePort), DATA_DIR: join(tmp, 'data-m') },
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { startServer } from '../cloud-dev/server';
+import { startServer } from '../service/server';
 import { buildEmptyPage } from './bench-empty';
 
 const RUNS = Number(process.argv[2] ?? 9);

@@ -56,29 +56,37 @@ describe('tap on "登录"', () => {
     expect(cloud.seen).toHaveLength(0);
   });
 
-  it('success: closes the dialog, stores and remembers the credentials, fires the event, tells the host the nickname', async () => {
-    cloud.answer(LOGIN, loginOk('小明'));
-    const s = filled('13800138000', 'secret-123');
-    const done = s._onLoging();
-    expect(kit.ctx.navigator.routes.map((r) => [r.kind, r.barrierDismissible])).toEqual([['dialog', false]]);
-    await done;
-    await settle();
+  it.each([
+    ['the nickname', '小明' as string | null, '小明'],
+    ['empty text for an account without a nickname', null, ''],
+  ])(
+    'success: closes the dialog, stores and remembers the credentials, fires the event, tells the host %s',
+    async (_n, nickname, sentName) => {
+      cloud.answer(LOGIN, loginOk(nickname as string));
+      const s = filled('13800138000', 'secret-123');
+      const done = s._onLoging();
+      expect(kit.ctx.navigator.routes.map((r) => [r.kind, r.barrierDismissible])).toEqual([
+        ['dialog', false],
+      ]);
+      await done;
+      await settle();
 
-    const sent = cloud.requests(LOGIN);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]!.body).toBe('{"user_name":"13800138000","password":"secret-123"}');
-    expect(sent[0]!.headers.authorization).toBeUndefined();
-    expect(kit.ctx.navigator.routes).toHaveLength(0);
-    expect(kit.plain.data.get('user_name')).toBe('13800138000');
-    expect(kit.vault.data.get('pass_word')).toBe('secret-123');
-    expect(kit.plain.data.has('pass_word')).toBe(false);
-    expect([LastLogin.user, LastLogin.pass]).toEqual(['13800138000', 'secret-123']);
-    expect(kit.toasts).toEqual(['登录成功']);
-    expect(events).toHaveLength(1);
-    expect(events[0]!.loggedIn).toBe(true);
-    expect(events[0]!.loginResult?.data?.userMouel.nickname).toBe('小明');
-    expect(kit.host.calls).toEqual([{ method: 'longin', arguments: { name: '小明' } }]);
-  });
+      const sent = cloud.requests(LOGIN);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.body).toBe('{"user_name":"13800138000","password":"secret-123"}');
+      expect(sent[0]!.headers.authorization).toBeUndefined();
+      expect(kit.ctx.navigator.routes).toHaveLength(0);
+      expect(kit.plain.data.get('user_name')).toBe('13800138000');
+      expect(kit.vault.data.get('pass_word')).toBe('secret-123');
+      expect(kit.plain.data.has('pass_word')).toBe(false);
+      expect([LastLogin.user, LastLogin.pass]).toEqual(['13800138000', 'secret-123']);
+      expect(kit.toasts).toEqual(['登录成功']);
+      expect(events).toHaveLength(1);
+      expect(events[0]!.loggedIn).toBe(true);
+      expect(events[0]!.loginResult?.data?.userMouel.nickname).toBe(nickname);
+      expect(kit.host.calls).toEqual([{ method: 'longin', arguments: { name: sentName } }]);
+    },
+  );
 
   const noLogin: [string, Answer | 'unreachable', string[]][] = [
     ['a refusal', envelope(1, '账号或密码错误'), ['账号或密码错误']],
@@ -195,6 +203,25 @@ describe('start of the screen', () => {
     second.initState();
     await vi.advanceTimersByTimeAsync(5000);
     expect(second.autoLogin).toBe(true);
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it('a login by hand uses up the automatic login: after a logout the switched-on screen does not log in', async () => {
+    cloud.answer(LOGIN, loginOk('小明'));
+    const s = filled('13800138000', 'secret-123');
+    await settle();
+    s._toggleAutoLogin();
+    await s._onLoging();
+    await settle();
+    expect(events.map((e) => e.loggedIn)).toEqual([true]);
+    s._unmount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const after = new _LoginState(kit.ctx);
+    const again = vi.spyOn(after, '_register').mockResolvedValue();
+    after.widget = {};
+    after.initState();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(after.autoLogin).toBe(true);
     expect(again).not.toHaveBeenCalled();
   });
 

@@ -117,10 +117,13 @@ export class _LoginState extends State<object> {
           // BottomNavigationBarWidget.user / .pass read these.
           LastLogin.user = userName;
           LastLogin.pass = password;
+          // Any login uses up the run's automatic login: the login screen after a logout must not log in again.
+          GetVaildation.isLogin = true;
           void Toast.toast(this.context, '登录成功');
           UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
+          // Every argument the host gets is text, also for an account without a nickname.
           MethodChannelMes.invokNative('longin', {
-            arguments: { name: answer.data?.userMouel.nickname ?? null },
+            arguments: { name: answer.data?.userMouel.nickname ?? '' },
           }).catch(() => {});
         } else {
           void Toast.toast(this.context, answer.msg ?? '');

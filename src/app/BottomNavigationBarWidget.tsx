@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { State, useStateObject } from '../platform/state';
-import { initScale } from '../platform/scale';
+import { currentScreenSize, initScale, useScreenSize } from '../platform/scale';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { TabShownContext } from '../shell/tabShown';
@@ -46,8 +46,10 @@ export class _BottomNavigationBarWidgetState extends State<object> {
 /** The three-tab shell. All three pages are built at start and kept alive; one is shown. */
 export function BottomNavigationBarWidget() {
   const s = useStateObject(() => new _BottomNavigationBarWidgetState(), {});
-  if (typeof window !== 'undefined')
-    initScale(window.innerWidth, window.innerHeight, DESIGN_WIDTH, DESIGN_HEIGHT);
+  // Rebuilt on every real resize; a keyboard coming up changes nothing here.
+  useScreenSize();
+  const size = currentScreenSize();
+  if (size) initScale(size.width, size.height, DESIGN_WIDTH, DESIGN_HEIGHT);
   s.shown[s.currentIndex] = true;
   return (
     <div className="shell">

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
 import { createAppContext } from '../shell/context';
+import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
 import { startDatabaseWorker } from '../platform/sqlite';
 import { preloadDeferredViews } from '../platform/deferred';
@@ -20,6 +21,8 @@ function lockPortrait(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Before anything reads a stored secret.
+  sealWithHostKey();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));

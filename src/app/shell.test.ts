@@ -3,7 +3,9 @@ import { isValidElement } from 'react';
 import { isShortTap } from './MyApp';
 import { BottomNavigationBarWidget, _BottomNavigationBarWidgetState } from './BottomNavigationBarWidget';
 import { LastLogin } from '../cloud/LastLogin';
-import { _Login_RegistrationState } from './Login_Registration';
+import { Login_Registration, _Login_RegistrationState } from './Login_Registration';
+import { RemoteControlPage } from '../remote/RemoteControlPage';
+import { My } from '../account/My';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 
@@ -35,14 +37,24 @@ describe('tab shell state', () => {
     return s;
   };
 
-  it('starts on tab 0, logged out, with its three pages built once in tab order', () => {
+  it('starts on tab 0, logged out, with its three pages built once in tab order', async () => {
     const s = shell();
     expect(s.currentIndex).toBe(0);
     expect(s.loggedIn).toBe(false);
-    expect(s.pages).toHaveLength(3);
-    const [, second, third] = s.pages;
-    expect(isValidElement(second) && (second.props as { loggedIn: boolean }).loggedIn).toBe(false);
-    expect(isValidElement(third) && (third.props as { loggedIn: boolean }).loggedIn).toBe(false);
+    const pages = s.pages;
+    expect(pages.map((p) => isValidElement(p) && p.type)).toEqual([
+      RemoteControlPage,
+      Login_Registration,
+      My,
+    ]);
+    expect(
+      pages.slice(1).map((p) => isValidElement(p) && (p.props as { loggedIn: boolean }).loggedIn),
+    ).toEqual([false, false]);
+    // Tab taps and logins rebuild the shell but never build the pages again.
+    s.select(2);
+    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, true));
+    await tick();
+    expect(s.pages.every((p, i) => p === pages[i])).toBe(true);
   });
 
   it('"toLogin" selects tab 1 from any tab; a tap selects that tab', () => {

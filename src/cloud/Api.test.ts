@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Api, Bodies } from './Api';
+import { Bodies } from './Api';
 
-// The service reads these by method and path, and the bodies in the order the module writes them.
-describe('cloud endpoints on the wire', () => {
-  it('has every endpoint with its method, path and bearer header', () => {
-    expect(Object.values(Api).map((e) => [e.method, e.path, e.bearer])).toEqual([
-      ['POST', '/api/v1/user/login', false],
-      ['DELETE', '/api/v1/user/login', true],
-      ['POST', '/api/v1/user/register', false],
-      ['PUT', '/api/v1/user/password', false],
-      ['POST', '/api/v1/verifycode', false],
-      ['POST', '/api/v2/user/token', false],
-      ['GET', '/api/v2/device/list', true],
-      ['POST', '/api/v2/device', true],
-      ['PUT', '/api/v2/device', true],
-      ['DELETE', '/api/v2/device', true],
-      ['GET', '/api/v2/device/group/list', true],
-      ['POST', '/api/v2/device/group', true],
-      ['PUT', '/api/v2/device/group', true],
-      ['DELETE', '/api/v2/device/group', true],
-    ]);
-  });
-
+// The service reads the bodies in the order the module writes them; which header each call sends
+// is checked where the screens make the calls.
+describe('cloud request bodies on the wire', () => {
   it.each([
     ['login', Bodies.login('u', 'p'), '{"user_name":"u","password":"p"}'],
     [

@@ -4,28 +4,26 @@ import { Method, type MethodName } from './Method';
 export interface Endpoint {
   readonly method: MethodName;
   readonly path: string;
-  /** Carries `Authorization: GetVaildation.token`. */
-  readonly bearer: boolean;
 }
 
-const ep = (method: MethodName, path: string, bearer: boolean): Endpoint => ({ method, path, bearer });
+const ep = (method: MethodName, path: string): Endpoint => ({ method, path });
 
 /** Every endpoint of the cloud service. */
 export const Api = {
-  login: ep(Method.post, '/api/v1/user/login', false),
-  logout: ep(Method.delete, '/api/v1/user/login', true),
-  register: ep(Method.post, '/api/v1/user/register', false),
-  resetPassword: ep(Method.put, '/api/v1/user/password', false),
-  verifyCode: ep(Method.post, '/api/v1/verifycode', false),
-  token: ep(Method.post, '/api/v2/user/token', false),
-  deviceList: ep(Method.get, '/api/v2/device/list', true),
-  addDevice: ep(Method.post, '/api/v2/device', true),
-  editDevice: ep(Method.put, '/api/v2/device', true),
-  deleteDevice: ep(Method.delete, '/api/v2/device', true),
-  groupList: ep(Method.get, '/api/v2/device/group/list', true),
-  addGroup: ep(Method.post, '/api/v2/device/group', true),
-  renameGroup: ep(Method.put, '/api/v2/device/group', true),
-  deleteGroup: ep(Method.delete, '/api/v2/device/group', true),
+  login: ep(Method.post, '/api/v1/user/login'),
+  logout: ep(Method.delete, '/api/v1/user/login'),
+  register: ep(Method.post, '/api/v1/user/register'),
+  resetPassword: ep(Method.put, '/api/v1/user/password'),
+  verifyCode: ep(Method.post, '/api/v1/verifycode'),
+  token: ep(Method.post, '/api/v2/user/token'),
+  deviceList: ep(Method.get, '/api/v2/device/list'),
+  addDevice: ep(Method.post, '/api/v2/device'),
+  editDevice: ep(Method.put, '/api/v2/device'),
+  deleteDevice: ep(Method.delete, '/api/v2/device'),
+  groupList: ep(Method.get, '/api/v2/device/group/list'),
+  addGroup: ep(Method.post, '/api/v2/device/group'),
+  renameGroup: ep(Method.put, '/api/v2/device/group'),
+  deleteGroup: ep(Method.delete, '/api/v2/device/group'),
 } as const;
 
 /** The absolute address of a path: the base address followed by the path. */

@@ -67,10 +67,6 @@ describe('DioUtil instance', () => {
     expect(DioUtil._getInstance()).toBe(new DioUtil());
     expect(DioUtil._dio).toBeDefined();
   });
-
-  it('names the methods', () => {
-    expect(Method).toEqual({ get: 'GET', post: 'POST', put: 'PUT', delete: 'DELETE' });
-  });
 });
 
 describe('DioUtil answers', () => {
@@ -171,13 +167,17 @@ describe('DioUtil requests', () => {
     expect(r).toMatchObject({ method, body, type: 'application/json; charset=utf-8' });
   });
 
-  it('get and delete without data send no body and no content type', async () => {
-    for (const r of [
-      await DioUtil.instance.get(`${srv.base}/echo`),
-      await DioUtil.instance.delete(`${srv.base}/echo`),
-    ]) {
-      expect(r).toMatchObject({ body: '', type: null });
-    }
+  it('get and delete without data send their method with no body and no content type', async () => {
+    expect(await DioUtil.instance.get(`${srv.base}/echo`)).toMatchObject({
+      method: 'GET',
+      body: '',
+      type: null,
+    });
+    expect(await DioUtil.instance.delete(`${srv.base}/echo`)).toMatchObject({
+      method: 'DELETE',
+      body: '',
+      type: null,
+    });
   });
 
   it('passes headers, keeps a given content type, drops unset ones, adds query parameters', async () => {

@@ -8,7 +8,6 @@ import type { BuildContext } from '../shell/context';
 import { _EquipmentListState } from './EquipmentList';
 import { AddEquipment } from './AddEquipment';
 import { Device_Details } from './Device_Details';
-import { Group_Manager } from './Group_Manager';
 import { isRecentGroup } from './grouping';
 import {
   built,
@@ -113,7 +112,7 @@ describe('loading', () => {
     ['a device whose ID is a number', DEVICES, ok([{ ...deviceJson('1', 'x', 1), device_id: 123456789 }])],
     ['devices that are not objects', DEVICES, ok(['111111111'])],
     ['a refused device answer', DEVICES, refused('no')],
-  ])('leaves the list as it was on %s', async (_what, route, bad) => {
+  ])('leaves the list as it was on %s, also for the next history', async (_what, route, bad) => {
     const s = start();
     await loaded(s);
     const before = names(s);
@@ -123,6 +122,12 @@ describe('loading', () => {
     await settle(10);
     expect(names(s)).toEqual(before);
     expect(s.shown.filter(isRecentGroup)).toHaveLength(1);
+    // The recent group is still built from the last good device answer.
+    UserLoggedInEvent.eventBus.fire(new NotifyLocal([new User(9, '222222222', 'pw')]));
+    await settle();
+    expect(s.shown[0]!.devicelist.map((d) => [d.device_id, d.existence, d.device_name])).toEqual([
+      ['222222222', true, 'Beta123'],
+    ]);
   });
 
   it('lets only the newest of overlapping loads change the list, whatever order the answers take', async () => {
@@ -282,12 +287,6 @@ describe('what rows open', () => {
     context.navigator.pop(true);
     await until(() => cloud.requests(DEVICES).length === 2);
     expect(cloud.requests(TOKEN)).toHaveLength(1);
-  });
-
-  it('a long press opens group management', async () => {
-    const s = start();
-    s.openGroupManager();
-    expect(built(context.navigator.top).type).toBe(Group_Manager);
   });
 });
 

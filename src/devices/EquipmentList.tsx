@@ -114,9 +114,9 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
       .then((json) => {
         if (!json || !this.mounted || seq !== this.loadSeq) return;
         const devices = decodeOrNull(DeviceList.fromjson, json);
-        if (!devices) return;
+        // A refused answer is not kept either: the recent group is built from the last good one.
+        if (!devices || devices.code !== 0) return;
         this.deviceList = devices;
-        if (devices.code !== 0) return;
         sortIntoGroups(groups.groupData, devices.data);
         // The load's groups replace the list only now, with their devices: a device step that
         // fails or is refused leaves the list as it was instead of showing empty groups.

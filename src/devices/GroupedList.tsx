@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { sh } from '../platform/scale';
+import { sh, useScreenSize } from '../platform/scale';
 import { useLongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
@@ -157,6 +157,8 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(700);
+  // Row heights are in design units: a real resize builds the rows again.
+  useScreenSize();
   // Never below a full touch target, however short the screen.
   const headerH = Math.max(48, sh(HEADER_H));
   const deviceH = Math.max(52, sh(DEVICE_H));

@@ -103,6 +103,7 @@ async function page(ready = true): Promise<_RemoteControlPageState> {
 async function start(s: _RemoteControlPageState, typed: string): Promise<void> {
   s._onIdEdited(typed);
   s._onRemotePressed();
+  await s.saved;
   await settle();
 }
 
@@ -147,6 +148,22 @@ describe('the ID field', () => {
     expect(s.idText).toBe('222 222 222');
     expect(s.historyList!.map((u) => u.name)).toEqual(['222222222', '111111111']);
     expect(s.historyCount).toBe(2);
+  });
+
+  it('keeps what the user typed while the history was loading, also through a later reload', async () => {
+    await seed([1, '111111111', ''], [2, '222222222', '']);
+    const s = new _RemoteControlPageState(ctx);
+    s.widget = {};
+    s.initState();
+    s.build();
+    s._onIdEdited('987');
+    await settle();
+    expect(s.historyCount).toBe(2);
+    expect(s.idText).toBe('987');
+    // A password saved for an earlier attempt reloads the list; the typed text stays too.
+    await s.savePassword('222222222', 'pw');
+    await settle();
+    expect(s.idText).toBe('987');
   });
 
   it('keeps the field from taking focus for 200 ms after the drop-down, unless it had focus', async () => {
@@ -223,6 +240,27 @@ describe('saving a started ID', () => {
     [4, '100000004', ''],
     [5, '100000005', ''],
   ];
+
+  it.each([
+    ['at once', 0],
+    ['while the password is being saved', 1],
+  ])('keeps a typed password when the same ID is started again %s', async (_n, turns) => {
+    const s = await page();
+    await start(s, '555666777');
+    host.message('input_password');
+    await settle();
+    const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
+    prompt.onChange('typed-pw');
+    prompt.onConfirm();
+    // The next start comes before the list has reloaded with the password.
+    for (let i = 0; i < turns; i++) await wait(0);
+    s._onRemotePressed();
+    host.message('input_password');
+    await settle();
+    await settle();
+    expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
+    expect(await stored()).toEqual([['555666777', 'typed-pw']]);
+  });
 
   it('drops the oldest of five for a new ID', async () => {
     await seed(...five);

@@ -39,6 +39,11 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   typedPassword: string | undefined = undefined;
   readonly handshake = new ConnectionHandshake(this);
 
+  /** Settles when the save of the latest start has ended. */
+  saved: Promise<void> = Promise.resolve();
+  /** The user changed the field since it was last filled from the history or a start. */
+  private idEdited = false;
+
   /** The open history pop-up, so a delete of its last row can close exactly it. */
   private historyPopup: Route | null = null;
 
@@ -70,6 +75,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   /** One edit of the ID field: regrouped in threes, then cut to 11 characters. */
   _onIdEdited(text: string): void {
     const grouped = cutTo(StringSeprate.stringSeparate(text), ID_FIELD_MAX);
+    this.idEdited = true;
     this.setState(() => {
       this.idText = grouped;
       this.idController.text = grouped;
@@ -107,7 +113,9 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       return;
     }
     this.handshake.start(id);
-    this._save(id).catch(quietly('save'));
+    // The reload after the save shows the started ID again.
+    this.idEdited = false;
+    this.saved = this._save(id).catch(quietly('save'));
   }
 
   async _save(id: string): Promise<void> {
@@ -150,8 +158,9 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     this.setState(() => {
       this.historyList = users;
       this.historyCount = users.length;
-      // After every reload the field shows the most recently started ID.
-      if (users.length > 0) this.setString((users[0] as User).name);
+      // After a reload the field shows the most recently started ID, unless the user has
+      // typed or picked another since (the first read may come after typing has begun).
+      if (users.length > 0 && !this.idEdited) this.setString((users[0] as User).name);
     });
     UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
   }
@@ -172,6 +181,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   /** A tap on a row of the pop-up. */
   _onHistoryPicked(route: Route, user: User): void {
     this.context.navigator.removeRoute(route);
+    this.idEdited = true;
     this.setState(() => this.setString(user.name));
   }
 
@@ -244,14 +254,13 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   async savePassword(id: string, password: string): Promise<void> {
     let record: User | undefined;
     try {
-      record = await this.dbProvider.getUser(id);
+      // Looked up and updated in one step: a start or lookup right after sees the new password.
+      record = await this.dbProvider.updateUserDesc(id, password);
     } catch (e) {
-      quietly('password lookup')(e);
+      quietly('update')(e);
       return;
     }
     if (!record) return;
-    record.desc = password;
-    this.dbProvider.update(record).catch(quietly('update'));
     void this.updateListView();
   }
 

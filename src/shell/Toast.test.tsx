@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { Toast, TOAST_TEXT_LIMIT, toastText } from './Toast';
 import { createAppContext } from './context';
 
@@ -64,19 +65,17 @@ describe('Toast', () => {
     expect(Toast._overlayEntry).toBeNull();
   });
 
-  it('stands two fifths of the way down, with the fixed look', () => {
+  it.each([
+    [690, 276],
+    [800, 320],
+  ])('stands two fifths of the way down a screen %d high, white on black', (height, top) => {
     const c = ctx();
-    void Toast.toast(c, 'x');
-    expect(Toast.buildToastPosition(c)).toBe(276);
-    expect([
-      Toast._bgColor,
-      Toast._textColor,
-      Toast._textSize,
-      Toast._pdHorizontal,
-      Toast._pdVertical,
-      Toast._showTime,
-    ]).toEqual(['#000000', '#ffffff', 14, 20, 10, 2000]);
-    expect(String(Toast._toastPosition)).toBe('ToastPostion.center');
+    c.size = () => ({ width: 360, height });
+    void Toast.toast(c, '网络异常');
+    const html = renderToStaticMarkup(<>{c.overlay.entries[0]!.builder()}</>);
+    expect(html).toContain(`top:${top}px`);
+    expect(html).toContain('background:#000000;color:#ffffff;font-size:14px;padding:10px 20px');
+    expect(html).toContain('>网络异常<');
   });
 });
 

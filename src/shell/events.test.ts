@@ -7,10 +7,6 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('event bus', () => {
   beforeEach(() => UserLoggedInEvent._resetBus());
 
-  it('is one shared bus', () => {
-    expect(UserLoggedInEvent.eventBus).toBe(UserLoggedInEvent.eventBus);
-  });
-
   it('delivers later, not inside fire', async () => {
     const got: boolean[] = [];
     UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => got.push(e.loggedIn));
@@ -25,9 +21,11 @@ describe('event bus', () => {
     const a: string[] = [];
     const b: string[] = [];
     const mods: Modify[] = [];
+    const logins: boolean[] = [];
     bus.on(DelteDev, (e) => a.push(e.deviceId));
     bus.on(DelteDev, (e) => b.push(e.deviceId));
     bus.on(Modify, (e) => mods.push(e));
+    bus.on(UserLoggedInEvent, (e) => logins.push(e.loggedIn));
     bus.fire(new Notice('refuse'));
     bus.fire(new DelteDev('123456789'));
     bus.fire(new NotifyLocal([]));
@@ -35,6 +33,7 @@ describe('event bus', () => {
     expect(a).toEqual(['123456789']);
     expect(b).toEqual(['123456789']);
     expect(mods).toEqual([]);
+    expect(logins).toEqual([]);
   });
 
   it('drops events nobody listens to; a later subscriber does not see earlier ones', async () => {

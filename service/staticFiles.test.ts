@@ -51,7 +51,7 @@ function raw(
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'cloud-dev-static-'));
+  root = mkdtempSync(join(tmpdir(), 'service-static-'));
   const dist = join(root, 'dist');
   for (const d of ['sim/assets', 'module/assets/image/default'])
     mkdirSync(join(dist, d), { recursive: true });
