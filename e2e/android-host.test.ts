@@ -40,7 +40,8 @@ for (const domStorage of [true, false]) {
       await pwd.fill(RemoteSessions.PASSWORD);
       await page.getByRole('button', { name: '确定' }).tap();
       await expect(page.locator('.route-dialog')).toHaveCount(0);
-      const methods = () => bridge.calls.map((c) => c.method);
+      // The key call for the sealed passwords is checked in hostKey.test.ts.
+      const methods = () => bridge.calls.map((c) => c.method).filter((m) => m !== 'getStorageKey');
       expect(methods()).toEqual(['toVnc', 'password_connection', 'password_connection']);
       expect(bridge.calls[0]!.arguments).toEqual({ id: DEVICE });
       await expect.poll(() => bridge.replies).toContain('BasicMessageChannel收到android的消息：start_temote');
@@ -57,7 +58,9 @@ for (const domStorage of [true, false]) {
       await run.page.locator('.rc-start').tap();
       // The stored password goes out by itself, and the remote control starts.
       await expect(run.page.locator('.route-dialog')).toHaveCount(0);
-      expect(run.bridge.calls.map((c) => [c.method, c.arguments])).toEqual([
+      expect(
+        run.bridge.calls.filter((c) => c.method !== 'getStorageKey').map((c) => [c.method, c.arguments]),
+      ).toEqual([
         ['toVnc', { id: DEVICE }],
         ['password_connection', { password: RemoteSessions.PASSWORD }],
       ]);

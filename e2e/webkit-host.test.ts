@@ -89,10 +89,12 @@ test('the handshake course, then the saved password is sent again after a restar
       origin: APP_ORIGIN,
       files: [],
     });
+    // The key call for the sealed passwords is checked in hostKey.test.ts.
+    const calls = () => run.calls().filter((c) => c.method !== 'getStorageKey');
     await expect
-      .poll(() => run.calls().map((c) => c.method))
+      .poll(() => calls().map((c) => c.method))
       .toEqual(['toVnc', 'password_connection', 'password_connection']);
-    expect(run.calls().map((c) => c.arguments)).toEqual([
+    expect(calls().map((c) => c.arguments)).toEqual([
       { id: DEVICE },
       { password: '000000' },
       { password: '123456' },
@@ -107,8 +109,8 @@ test('the handshake course, then the saved password is sent again after a restar
       .toContain('BasicMessageChannel收到android的消息：start_temote');
     // In the same run the typed password is kept: the next start sends it by itself.
     await run.eval(`$('.rc-start').click();`);
-    await expect.poll(() => run.calls().length).toBe(5);
-    expect(run.calls()[4]!.arguments).toEqual({ password: '123456' });
+    await expect.poll(() => calls().length).toBe(5);
+    expect(calls()[4]!.arguments).toEqual({ password: '123456' });
     await run.eval(`await until(() => document.querySelectorAll('.route-dialog').length === 0);`);
   } finally {
     await run.stop();
@@ -125,10 +127,11 @@ test('the handshake course, then the saved password is sent again after a restar
       await until(() => $('.rc-start')?.dataset.ready === 'true');
       $('.rc-start').click();
     `);
-    await expect.poll(() => run.calls().length).toBe(2);
+    const calls = () => run.calls().filter((c) => c.method !== 'getStorageKey');
+    await expect.poll(() => calls().length).toBe(2);
     await run.eval(`await until(() => document.querySelectorAll('.route-dialog').length === 0);`);
     // The stored password went out by itself.
-    expect(run.calls().map((c) => [c.method, c.arguments])).toEqual([
+    expect(calls().map((c) => [c.method, c.arguments])).toEqual([
       ['toVnc', { id: DEVICE }],
       ['password_connection', { password: '123456' }],
     ]);
