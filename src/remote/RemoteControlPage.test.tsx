@@ -15,7 +15,7 @@ import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { MessageDialog, PasswordPrompt, WaitingDialog } from '../connection/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 import { FakeHost } from '../testing/host';
-import { settle } from '../testing/signals';
+import { settle, until } from '../testing/signals';
 
 let host: FakeHost;
 let ctx: BuildContext;
@@ -216,9 +216,12 @@ describe('saving a started ID', () => {
     for (let i = 0; i < turns; i++) await wait(0);
     s._onRemotePressed();
     host.message('input_password');
-    await settle();
-    await settle();
-    expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
+    await until(() =>
+      expect(host.calls.at(-1)).toEqual({
+        method: 'password_connection',
+        arguments: { password: 'typed-pw' },
+      }),
+    );
     expect(await stored()).toEqual([['555666777', 'typed-pw']]);
   });
 
