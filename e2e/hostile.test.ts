@@ -1,7 +1,7 @@
 // The module against a cloud and a host that misbehave.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect } from './fixtures';
+import { test, expect, freshPhone, smsCode } from './fixtures';
 
 test('a 20 MB refusal message shows as a toast of three lines at most, ending in an ellipsis', async ({
   sim,
@@ -62,4 +62,28 @@ test('a host sending a thousand prompts, then a thousand refusals, opens one dia
   await expect(app.locator('[data-dialog="refuse"]')).toHaveCount(1);
   await app.locator('[data-dialog="refuse"]').getByRole('button', { name: '取消' }).tap();
   await expect(app.locator('.route-dialog')).toHaveCount(0);
+});
+
+test('after ten wrong passwords the login screen shows the service refusal of further tries', async ({
+  sim,
+}) => {
+  const phone = freshPhone();
+  const api = sim.page.request;
+  await api.post('/api/v1/verifycode', { data: { user_name: phone } });
+  const verify_code = await smsCode(sim.page, phone);
+  const reg = await api.post('/api/v1/user/register', {
+    data: { nickname: '限流', user_name: phone, password: 'right-password', verify_code },
+  });
+  expect((await reg.json()).code).toBe(0);
+  for (let i = 0; i < 10; i++) {
+    const a = await api.post('/api/v1/user/login', { data: { user_name: phone, password: `guess-${i}-pw` } });
+    expect((await a.json()).msg).toBe('账号或密码错误');
+  }
+  const app = sim.app;
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('[data-testid="login-user"] input').fill(phone);
+  await app.locator('[data-testid="login-pass"] input').fill('right-password');
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.toast-card')).toHaveText('密码错误次数过多，请15分钟后再试');
+  await expect(app.locator('.login-page')).toBeVisible();
 });
