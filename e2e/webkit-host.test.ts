@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { startServer, type RunningServer } from '../cloud-dev/server';
+import { startServer, type RunningServer } from '../service/server';
 import { test, expect } from './fixtures';
 import { WebKitHostRun, webkitHostMissing, type HostEvent } from './hosts/webkitHost';
 
