@@ -73,9 +73,7 @@ export function protectedKey(name: string): Promise<CryptoKey> {
       return made;
     };
     // Without a host to ask, no extra turn before the stored key is read.
-    p = hostKeySource
-      ? hostBaseKey().then((base) => (base ? derivedKey(base, name) : local()))
-      : local();
+    p = hostKeySource ? hostBaseKey().then((base) => (base ? derivedKey(base, name) : local())) : local();
     p.catch(() => keyCache.delete(name));
     keyCache.set(name, p);
   }
