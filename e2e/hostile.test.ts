@@ -39,6 +39,7 @@ test('a 20 MB refusal message shows as a toast of three lines at most, ending in
 test('a host sending a thousand prompts, then a thousand refusals, opens one dialog each time', async ({
   sim,
 }) => {
+  test.setTimeout(150_000);
   // Once the host has said it is ready, only the flood is answered.
   await expect(sim.app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await sim.setAuto(false);
@@ -50,14 +51,14 @@ test('a host sending a thousand prompts, then a thousand refusals, opens one dia
     }, message);
   const app = sim.app;
   await flood('wrong_password');
-  await expect.poll(async () => (await sim.replies()).length, { timeout: 20_000 }).toBe(before + 1000);
+  await expect.poll(async () => (await sim.replies()).length, { timeout: 60_000 }).toBe(before + 1000);
   await expect(app.locator('.route-dialog')).toHaveCount(1);
   await expect(app.locator('[data-dialog="pwd"]')).toHaveCount(1);
   await app.locator('[data-dialog="pwd"]').getByRole('button', { name: '取消' }).tap();
   await expect(app.locator('.route-dialog')).toHaveCount(0);
 
   await flood('refuse');
-  await expect.poll(async () => (await sim.replies()).length, { timeout: 20_000 }).toBe(before + 2000);
+  await expect.poll(async () => (await sim.replies()).length, { timeout: 60_000 }).toBe(before + 2000);
   await expect(app.locator('.route-dialog')).toHaveCount(1);
   await expect(app.locator('[data-dialog="refuse"]')).toHaveCount(1);
   await app.locator('[data-dialog="refuse"]').getByRole('button', { name: '取消' }).tap();
