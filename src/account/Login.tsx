@@ -163,6 +163,8 @@ function _input(s: _LoginState) {
         focusNode={s.passwordFocus}
         focused={s.passwordFocused}
         onChange={(t) => (s.password = t)}
+        enterKeyHint="go"
+        onEnter={() => void s._onLoging()}
       />
     </form>
   );
@@ -196,6 +198,7 @@ function _Loging(s: _LoginState) {
   return (
     <button
       type="button"
+      data-kb-keep=""
       className="login-button"
       style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
       onClick={() => void s._onLoging()}

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
+import { KeyboardWatch } from '../platform/keyboard';
 import { createAppContext } from '../shell/context';
 import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
   installBackKey(context.navigator);
+  new KeyboardWatch().start();
   createRoot(el).render(<MyApp context={context} />);
 }
 
