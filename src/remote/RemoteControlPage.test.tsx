@@ -406,11 +406,10 @@ describe.each([
     expect(stack()).toEqual(['pwd']);
     prompt.onChange('typed-pw');
     prompt.onConfirm();
-    await settle();
+    await until(() => expect(s.historyList![0]!.desc).toBe('typed-pw'));
     expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
     expect(stack()).toEqual([]);
     expect(await stored()).toEqual([['555666777', 'typed-pw']]);
-    expect(s.historyList![0]!.desc).toBe('typed-pw');
   });
 
   it('says "密码错误" and asks again on a wrong password', async () => {
