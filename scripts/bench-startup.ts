@@ -283,7 +283,7 @@ const emptyDist = await buildEmptyPage(root);
 const moduleSrv = await startServer({
   port: portAt(0),
   dataDir: join(tmp, 'data-m'),
-  distDir: join(root, 'dist'),
+  distDir: process.env.MODULE_DIST ?? join(root, 'dist'), // another build, to compare two
 });
 const emptySrv = await startServer({ port: portAt(1), dataDir: join(tmp, 'data-e'), distDir: emptyDist });
 const moduleBase = moduleSrv.url.replace(/\/$/, '');
