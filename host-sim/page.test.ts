@@ -259,7 +259,8 @@ describe('simulator page', () => {
 
   it('for host developers: fits 1024 px, says what each control does, tells the reply prefix once, links the guide', async () => {
     page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(sim.url + '/?module=/stub/');
+    // Script off: its readiness message would add a reply of its own at a moment of its choosing.
+    await page.goto(sim.url + '/?module=/stub/&auto=0');
     await stubFrame().waitForFunction(() => 'invoke' in window);
     const sideways = await page.evaluate(() =>
       [document.scrollingElement!, ...document.querySelectorAll('.panel, .col, .card')]

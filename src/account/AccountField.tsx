@@ -2,8 +2,7 @@ import { useLayoutEffect, useRef, type ClipboardEvent, type ReactNode } from 're
 import type { FocusNode } from '../platform/focus';
 import { focusNextField, onEnter } from '../platform/enterKey';
 import './AccountField.css';
-
-const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 export interface AccountFieldProps {
   icon: string;

@@ -9,8 +9,7 @@ import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
 import { callApi } from '../cloud/callApi';
 import './ChangePassword.css';
-
-const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 export class _ChangePasswordState extends VerifyCodeState {
   newPassword = '';

@@ -3,8 +3,7 @@ import { useBuildContext, type BuildContext } from '../shell/context';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { SUPPORT_EMAIL, SUPPORT_QQ } from '../settings';
 import './Contactus.css';
-
-const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 /** The contact page's state: the host's version text. */
 export class _ContactusState extends State<object> {

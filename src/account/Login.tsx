@@ -17,8 +17,8 @@ import { deferredView } from '../platform/deferred';
 import type { Credentials } from './Credentials';
 import { callApi } from '../cloud/callApi';
 import './Login.css';
+import { IMG } from '../platform/pictures';
 
-const IMG = 'assets/image/default/';
 const Register = deferredView(() => import('./Register').then((m) => m.Register));
 const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
 /** Delay of the automatic login after the screen starts. */

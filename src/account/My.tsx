@@ -9,8 +9,8 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { callApi } from '../cloud/callApi';
 import { deferredView } from '../platform/deferred';
 import './My.css';
+import { IMG } from '../platform/pictures';
 
-const IMG = 'assets/image/default/';
 const Contactus = deferredView(() => import('./Contactus').then((m) => m.Contactus));
 
 export interface MyProps {

@@ -9,8 +9,7 @@ import { LastLogin } from '../cloud/LastLogin';
 import { Login_Registration } from './Login_Registration';
 import { RemoteControlPage } from '../remote/RemoteControlPage';
 import { My } from '../account/My';
-
-const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 export const TABS = [
   { label: '远程控制', on: `${IMG}ycicon_down.png`, off: `${IMG}ycicon.png` },

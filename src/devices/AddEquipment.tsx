@@ -10,7 +10,8 @@ import { UtilsLL } from '../shell/UtilsLL';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
 import { chooseGroup, GroupChooser } from './GroupChooser';
-import { AliasField, BackArrow, FormRow, IMG, TitleBar, PasswordField } from './ui';
+import { AliasField, BackArrow, FormRow, TitleBar, PasswordField } from './ui';
+import { IMG } from '../platform/pictures';
 import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import './AddEquipment.css';
 

@@ -10,7 +10,8 @@ import { Api, Bodies } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { ConnectionHandshake, isReadiness, type HandshakeOwner } from '../connection/ConnectionHandshake';
 import { EditingDevice, type EditResult } from './EditingDevice';
-import { BackArrow, DeviceHeaderCard, FormRow, IMG, TitleBar } from './ui';
+import { BackArrow, DeviceHeaderCard, FormRow, TitleBar } from './ui';
+import { IMG } from '../platform/pictures';
 import { cloudRequest } from '../shell/cloudRequest';
 import './Device_Details.css';
 

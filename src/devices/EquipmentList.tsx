@@ -19,7 +19,7 @@ import { AddEquipment } from './AddEquipment';
 import { SearchCache } from './SearchCache';
 import { Device_Details } from './Device_Details';
 import { Group_Manager } from './Group_Manager';
-import { IMG } from './ui';
+import { IMG } from '../platform/pictures';
 import { cloudRequest } from '../shell/cloudRequest';
 import './EquipmentList.css';
 

@@ -1,6 +1,6 @@
 import type { BuildContext } from '../shell/context';
 import { Group_list, type GroupChoice } from './Group_list';
-import { IMG } from './ui';
+import { IMG } from '../platform/pictures';
 
 /** Pushes the group picker; `onChosen` runs only when it closes with a group. */
 export function chooseGroup(context: BuildContext, onChosen: (choice: GroupChoice) => void): void {

@@ -1,4 +1,4 @@
-import { IMG } from './ui';
+import { IMG } from '../platform/pictures';
 import { onEnter } from '../platform/enterKey';
 
 /** The group-name dialog of the picker and of group management. The field always opens empty. */

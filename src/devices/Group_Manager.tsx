@@ -9,7 +9,8 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
 import { GroupNameDialog } from './GroupNameDialog';
-import { IMG, TitleBar } from './ui';
+import { TitleBar } from './ui';
+import { IMG } from '../platform/pictures';
 import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import './Group_Manager.css';
 

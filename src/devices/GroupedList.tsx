@@ -5,7 +5,7 @@ import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
 import { deviceIcon, deviceLabel, isRecentGroup, sourceOf } from './grouping';
 import { keyOf } from './rowKeys';
-import { IMG } from './ui';
+import { IMG } from '../platform/pictures';
 
 /** What the grouped list needs of the device list's state. */
 export interface GroupedListModel {

@@ -1,9 +1,9 @@
 import { Device } from '../cloud/Device';
 import { GroupData } from '../cloud/GroupData';
 import type { User } from '../history/User';
+import { IMG } from '../platform/pictures';
 
 export const RECENT_GROUP_NAME = '最近连接';
-const IMG = 'assets/image/default/';
 
 // Groups built from the local history. Identity, not name or position, makes a group the
 // recent-connections group: an account may well have a group of its own called "最近连接".

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { focusNextField, onEnter } from '../platform/enterKey';
 import './devices.css';
 
-export const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 export function BackArrow({ onClick, label = '返回' }: { onClick: () => void; label?: string }) {
   return (
@@ -50,16 +50,6 @@ export function DeviceHeaderCard({ name }: { name: string }) {
       <img className="dv-header-avatar" src={`${IMG}onlineavatar.png`} alt="" draggable={false} />
       <span className="dv-header-name">{name}</span>
     </div>
-  );
-}
-
-/** The person icon in front of the connection dialogs' title. */
-export function PersonIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" className="dv-person">
-      <circle cx="12" cy="8" r="4" fill="currentColor" />
-      <path d="M4 20c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="currentColor" />
-    </svg>
   );
 }
 

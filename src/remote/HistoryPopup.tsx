@@ -2,8 +2,7 @@ import { useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } f
 import type { Route } from '../platform/navigator';
 import type { User } from '../history/User';
 import { useRoute } from '../shell/route';
-
-const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 /** Rebuild function of the history pop-up. */
 export type PopupSetState = (fn: () => void) => void;

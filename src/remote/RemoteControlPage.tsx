@@ -4,8 +4,7 @@ import { onEnter } from '../platform/enterKey';
 import { useBuildContext } from '../shell/context';
 import { _RemoteControlPageState } from './_RemoteControlPageState';
 import './RemoteControlPage.css';
-
-const IMG = 'assets/image/default/';
+import { IMG } from '../platform/pictures';
 
 /** The first tab: type or pick a remote device ID and start a remote control. */
 export function RemoteControlPage(_props: { loggedIn?: boolean }) {
