@@ -172,9 +172,27 @@ for (const [width, height, min] of [
 test('a toast covers neither the control just tapped nor the dialog it is about', async ({ sim }) => {
   const app = sim.app;
   const toast = app.locator('.toast-card');
-  const apart = async (a: Locator, b: Locator) => {
-    const [x, y] = [(await a.boundingBox())!, (await b.boundingBox())!];
-    return x.y + x.height <= y.y || y.y + y.height <= x.y || x.x + x.width <= y.x || y.x + y.width <= x.x;
+  // Measured in the frame in one go, once the toast has settled: it is up for two seconds only.
+  const apart = async (_toast: Locator, other: Locator) => {
+    const frame = await sim.frame();
+    const selector = await other.evaluate((el) =>
+      el.matches('.rc-start') ? '.rc-start' : `[data-dialog="${el.getAttribute('data-dialog')}"]`,
+    );
+    return frame.evaluate(
+      (sel) =>
+        new Promise<string | boolean>((resolve) => {
+          const look = (frames: number) => {
+            const t = document.querySelector('.toast-card');
+            const o = document.querySelector(sel);
+            if (!t || !o) return resolve(`missing ${t ? sel : 'toast'}`);
+            if (frames > 0) return requestAnimationFrame(() => look(frames - 1));
+            const [x, y] = [t.getBoundingClientRect(), o.getBoundingClientRect()];
+            resolve(x.bottom <= y.top || y.bottom <= x.top || x.right <= y.left || y.right <= x.left);
+          };
+          look(3);
+        }),
+      selector,
+    );
   };
   const start = app.locator('.rc-start');
   await sim.page.evaluate(() => ((window as any).hostSim.notReady = true));
