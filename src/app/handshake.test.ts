@@ -51,6 +51,14 @@ function details(over: Partial<Device_DetailsProps> = {}) {
   return s;
 }
 
+/** Starts 444444444 on the remote page; a tap outside closes the waiting dialog, telling the host nothing. */
+async function start444(remote: _RemoteControlPageState): Promise<void> {
+  remote._onIdEdited('444444444');
+  remote._onRemotePressed();
+  await remote.saved;
+  context.navigator.pop();
+}
+
 const says = async (m: string) => {
   host.message(m);
   await settle();
@@ -67,11 +75,7 @@ describe('an attempt started on the remote control page while a details screen i
     ['without a password', ''],
   ])('is answered by the remote page, the details device %s', async (_w, detailsPassword) => {
     const remote = await remotePage(['444444444', 'pw-of-444']);
-    remote._onIdEdited('444444444');
-    remote._onRemotePressed();
-    await settle();
-    // A tap outside closes the waiting dialog without telling the host.
-    context.navigator.pop();
+    await start444(remote);
     details({ password: detailsPassword });
     await says('input_password');
     expect(sent()).toEqual(['{"password":"pw-of-444"}']);
@@ -80,10 +84,7 @@ describe('an attempt started on the remote control page while a details screen i
 
   it("stores a typed password in the history under the attempt's ID, never in the cloud", async () => {
     const remote = await remotePage();
-    remote._onIdEdited('444444444');
-    remote._onRemotePressed();
-    await settle();
-    context.navigator.pop();
+    await start444(remote);
     const d = details({ password: '' });
     await says('input_password');
     expect(labels()).toEqual(['page', 'pwd']);
@@ -122,10 +123,7 @@ describe('an attempt started on the details screen', () => {
 describe('readiness', () => {
   it('leaves canConnect alone while a details screen is open, and is followed again after it closed', async () => {
     const remote = await remotePage();
-    remote._onIdEdited('444444444');
-    remote._onRemotePressed();
-    await settle();
-    context.navigator.pop();
+    await start444(remote);
     details();
     await says('can_be_connected_false');
     expect(remote.canConnect).toBe(true);
