@@ -151,13 +151,27 @@ function onHostEvent(e: HostEvent): void {
   }
 }
 
+// The host's key store, stood in for by this page's own storage (a real host keeps the key in
+// Android's Keystore or the iOS Keychain, outside anything the WebView stores).
+const KEY_STORE_ITEM = 'hostSim.storageKey';
+function storageKey(): string {
+  let key = localStorage.getItem(KEY_STORE_ITEM);
+  if (!key) {
+    key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
+    localStorage.setItem(KEY_STORE_ITEM, key);
+  }
+  return key;
+}
+
 const host = new SimHost({
+  storageKey,
   post: (text) => frame.contentWindow?.postMessage(text, origin),
   onEvent: onHostEvent,
   version: typeof __MODULE_VERSION__ === 'string' ? __MODULE_VERSION__ : '1.0.0',
   auto: params.get('auto') !== '0',
   notReady: params.get('notready') === '1',
 });
+if (params.get('keystore') === '0') host.keyStore = false;
 
 window.addEventListener('message', (event) => {
   if (event.source !== frame.contentWindow || event.origin !== origin) return;
@@ -337,6 +351,13 @@ const handle = {
   },
   get version() {
     return host.version;
+  },
+  /** False: the host answers the key call with "unimplemented", as one without a key store. */
+  get keyStore() {
+    return host.keyStore;
+  },
+  set keyStore(on: boolean) {
+    host.keyStore = Boolean(on);
   },
   set version(v: string) {
     host.version = String(v);

@@ -127,6 +127,21 @@ describe('inbound envelopes', () => {
     expect(h.events).toContainEqual({ kind: 'longin', name: '小明' });
   });
 
+  it('hands out the key of its key store, or answers "unimplemented" without one', () => {
+    const key = btoa('k'.repeat(32));
+    const h = harness({ storageKey: () => key });
+    expect(h.answerTo(h.invoke('getStorageKey'))).toMatchObject({ type: 'result', result: key });
+    h.host.keyStore = false;
+    expect(h.answerTo(h.invoke('getStorageKey'))).toMatchObject({ type: 'error', code: 'unimplemented' });
+    const none = harness();
+    expect(none.answerTo(none.invoke('getStorageKey'))).toMatchObject({
+      type: 'error',
+      code: 'unimplemented',
+    });
+    // The key is never part of what the panel is told.
+    expect(JSON.stringify(h.events)).not.toContain(key);
+  });
+
   it('answers getVersion with the version as it is when asked', () => {
     const h = harness();
     expect(h.answerTo(h.invoke('getVersion'))?.result).toBe('1.0.0');

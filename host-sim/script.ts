@@ -24,6 +24,7 @@ export const METHODS = [
   'getVersion',
   'gesture_guide',
   'back_desktop',
+  'getStorageKey',
 ] as const;
 export type MethodName = (typeof METHODS)[number];
 
@@ -118,6 +119,11 @@ export interface HostOptions {
   auto?: boolean;
   notReady?: boolean;
   devices?: readonly SimDevice[];
+  /**
+   * The key this host keeps for the module in its key store (32 bytes, base64), made on first
+   * ask; absent: the host has no key store and answers "getStorageKey" with "unimplemented".
+   */
+  storageKey?: () => string;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -205,8 +211,13 @@ export class SimHost {
   private readonly post: (text: string) => void;
   private readonly onEvent: (event: HostEvent) => void;
   private readonly scheduler: Scheduler;
+  private readonly storageKey: (() => string) | undefined;
+  /** False: the host answers "getStorageKey" as one without a key store would. */
+  keyStore: boolean;
 
   constructor(opts: HostOptions) {
+    this.storageKey = opts.storageKey;
+    this.keyStore = opts.storageKey !== undefined;
     this.post = opts.post;
     this.onEvent = opts.onEvent ?? (() => {});
     this.scheduler = opts.scheduler ?? realScheduler;
@@ -373,6 +384,13 @@ export class SimHost {
       case 'back_desktop':
         this.answer(env, null);
         this.onEvent({ kind: 'back_desktop' });
+        return;
+      case 'getStorageKey':
+        if (!this.keyStore || !this.storageKey) {
+          this.answerError(env, 'unimplemented', 'this host keeps no key store');
+          return;
+        }
+        this.answer(env, this.storageKey());
         return;
     }
   }

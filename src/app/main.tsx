@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
 import { createAppContext } from '../shell/context';
+import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
@@ -16,6 +17,8 @@ function lockPortrait(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Before anything reads a stored secret.
+  sealWithHostKey();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));

@@ -7,11 +7,64 @@ let keyDb: UseStore | null = null;
 const keyStore = (): UseStore => (keyDb ??= createStore('kivra-keys', 'keys'));
 const keyCache = new Map<string, Promise<CryptoKey>>();
 
-/** A non-extractable AES-GCM key kept in IndexedDB under `name`; made on first use. */
+/**
+ * The host's 256-bit key from its own key store (Keystore, Keychain), or null when it keeps none
+ * for us. Asked once per run; never written anywhere by the module.
+ */
+export type HostKeySource = () => Promise<Uint8Array<ArrayBuffer> | null>;
+
+let hostKeySource: HostKeySource | null = null;
+let hostBase: Promise<CryptoKey | null> | null = null;
+
+/** Seal with the host's key from now on (null: the key kept beside the data, as without a host). */
+export function setHostKeySource(source: HostKeySource | null): void {
+  hostKeySource = source;
+  hostBase = null;
+  keyCache.clear();
+}
+
+/** The host's key as a non-extractable HKDF base held in memory, or null to keep to our own key. */
+function hostBaseKey(): Promise<CryptoKey | null> {
+  const source = hostKeySource;
+  if (!source) return Promise.resolve(null);
+  hostBase ??= (async () => {
+    let raw: Uint8Array<ArrayBuffer> | null;
+    try {
+      raw = await source();
+    } catch {
+      return null;
+    }
+    if (!raw || raw.length !== 32) return null;
+    try {
+      return await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']);
+    } finally {
+      raw.fill(0);
+    }
+  })();
+  return hostBase;
+}
+
+/** One AES-GCM key per purpose from the host's key; like it, held in memory only. */
+function derivedKey(base: CryptoKey, name: string): Promise<CryptoKey> {
+  return crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: new TextEncoder().encode(name) },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+/**
+ * The AES-GCM key for `name`: derived from the host's key when the host hands one over;
+ * otherwise a non-extractable key kept in IndexedDB, made on first use.
+ */
 export function protectedKey(name: string): Promise<CryptoKey> {
   let p = keyCache.get(name);
   if (!p) {
     p = (async () => {
+      const base = await hostBaseKey();
+      if (base) return derivedKey(base, name);
       const found = await get<CryptoKey>(name, keyStore());
       if (found) return found;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -31,6 +84,7 @@ export function protectedKey(name: string): Promise<CryptoKey> {
 export function resetKeyCache(): void {
   keyCache.clear();
   keyDb = null;
+  hostBase = null;
 }
 
 const toB64 = (bytes: Uint8Array): string => {
