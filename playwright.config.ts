@@ -39,7 +39,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npx tsx cloud-dev/main.ts',
+    command: 'npx tsx service/main.ts',
     url: `http://127.0.0.1:${port}/module/`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -50,6 +50,9 @@ export default defineConfig({
       SMS_INTERVAL_MS: '0',
       // Hashing at full cost would make every token request of every test wait.
       SCRYPT_N: '16384',
+      // The service's store: SQLite in DATA_DIR, or the PostgreSQL database E2E_DATABASE_URL names
+      // (bash scripts/postgres.sh newdb makes an empty one).
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
     },
   },
 });

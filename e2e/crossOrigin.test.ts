@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../cloud-dev/server';
+import { startServer, type RunningServer } from '../service/server';
 import { expect, test } from './fixtures';
 
 const PHONE = '13800000661';

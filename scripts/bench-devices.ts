@@ -3,7 +3,7 @@
 //   - time from the device-list answer (its last byte) to the list painted;
 //   - per keystroke in the search field: the work on the UI thread for the input event, and
 //     the time from the keystroke to the results painted (medians and worst cases).
-// The stand-in service runs in its own process on a fresh data directory; the bundle in dist/
+// The cloud service runs in its own process on a fresh data directory; the bundle in dist/
 // is built first when it is missing.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -26,7 +26,7 @@ if (
   execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-devices-'));
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud-dev', 'main.ts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
   env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -19,7 +19,7 @@ if (!existsSync(join(root, 'dist', 'module', 'index.html'))) {
   execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud-dev', 'main.ts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
   env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],

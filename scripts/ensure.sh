@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the commands need and is missing: npm packages, and a Chromium for browser tests.
+# Installs what the commands need and is missing: npm packages, and Chromium and WebKitGTK for browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,6 +29,19 @@ if [ "${1:-}" = "--browser" ]; then
       echo "No Chromium found. Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable." >&2
       exit 1
     fi
+  fi
+  # The WebKit test host: WebKitGTK through Python's gi (Debian's python, not another on PATH), under Xvfb.
+  webkit_pkgs="gir1.2-webkit2-4.1 python3-gi xvfb xauth"
+  webkit_ok() {
+    [ -x /usr/bin/xvfb-run ] && /usr/bin/python3 -c "import gi; gi.require_version('WebKit2', '4.1'); gi.require_version('Gtk', '3.0')" >/dev/null 2>&1
+  }
+  if ! webkit_ok; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      echo "Installing WebKitGTK for the WebKit test host ($webkit_pkgs)..."
+      (DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends $webkit_pkgs >/dev/null 2>&1) ||
+        (apt-get update >/dev/null && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends $webkit_pkgs >/dev/null)
+    fi
+    webkit_ok || { echo "The WebKit test host needs Debian's $webkit_pkgs: run apt-get install $webkit_pkgs as root." >&2; exit 1; }
   fi
   # Chinese glyphs for screenshots; the tests do not depend on them.
   if [ "$(id -u)" = "0" ] && command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then

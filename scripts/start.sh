@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Brings up the host simulator with the module and the stand-in cloud, on one loopback origin.
+# Brings up the host simulator with the module and the cloud service (SQLite), on one loopback origin.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
 npm run --silent build
-exec npx tsx cloud-dev/main.ts
+exec npx tsx service/main.ts

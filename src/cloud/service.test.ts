@@ -1,6 +1,6 @@
-// The module's client against the stand-in service: every answer decodes as the models expect.
+// The module's client against the cloud service: every answer decodes as the models expect.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Harness } from '../../cloud-dev/testClient';
+import { Harness } from '../../service/testClient';
 import { LastLogin } from './LastLogin';
 import { AddDevice } from './AddDevice';
 import { Api, Bodies, cloudUrl } from './Api';

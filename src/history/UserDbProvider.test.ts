@@ -178,8 +178,8 @@ describe('replacing a record', () => {
     statements = [];
     expect(await p.replaceUser(1000, new User(3000, '111111111', 'pw1'))).toBe(3000);
     expect(statements.map((s) => s.sql)).toEqual([
-      'delete from UserInfo where id = ?',
-      'INSERT INTO "UserInfo" ("id", "name", "desc") VALUES (?, ?, ?)',
+      "insert into UserInfo(id, name, desc) values (?, ?, coalesce((select desc from UserInfo where name = ? and desc != '' order by id desc limit 1), ?))",
+      'delete from UserInfo where id = ? and id != ?',
     ]);
     expect((await p.getAllUser()).map((u) => [u.id, u.name, u.desc])).toEqual([
       [3000, '111111111', 'pw1'],
@@ -200,6 +200,19 @@ describe('replacing a record', () => {
       [2000, ''],
       [1000, 'pw1'],
     ]);
+  });
+
+  it('moves the stored password, not the one the caller read before it was saved', async () => {
+    const p = new UserDbProvider();
+    await p.insertUser(new User(1000, '111111111', ''));
+    // The password is saved while the caller still holds the record without it.
+    const stale = (await p.getAllUser())[0]!;
+    await p.update(new User(1000, '111111111', 'typed-later'));
+    await p.replaceUser(stale.id, new User(2000, stale.name, stale.desc));
+    expect((await p.getAllUser()).map((u) => [u.id, u.desc])).toEqual([[2000, 'typed-later']]);
+    // A new ID with no stored password keeps what it was given.
+    await p.replaceUser(undefined, new User(3000, '333333333', ''));
+    expect((await p.getUser('333333333'))?.desc).toBe('');
   });
 
   it('inserts alone when there is nothing to replace', async () => {

@@ -1,9 +1,4 @@
-import {
-  insertStatement,
-  type SqlRow,
-  type SqliteDatabase,
-  type TransactionStatement,
-} from '../platform/sqlite';
+import type { SqlRow, SqliteDatabase, TransactionStatement } from '../platform/sqlite';
 import { historyCipher, type TextCipher } from '../platform/storage';
 import { BaseDbProvider } from './BaseDbProvider';
 import { User } from './User';
@@ -48,38 +43,62 @@ export class UserDbProvider extends BaseDbProvider {
 
   /**
    * Deletes the row with key `oldId` (when given) and inserts `user`, as one transaction: a run
-   * that ends between the two keeps the old row. The new row's key.
+   * that ends between the two keeps the old row. A password stored for the same ID wins over the
+   * one in `user`, which the caller may have read before the last password was saved. The new
+   * row's key.
    */
   replaceUser(oldId: number | undefined, user: User): Promise<number> {
     return inOrder(async () => {
       const db = await this.getDataBase();
       const map = user.toMap();
-      const [insertSql, insertParams] = insertStatement(this.tableName, {
-        [this.columnId]: map.id,
-        [this.columnName]: map.name,
-        [this.columnDesc]: await this.sealDesc(map.desc),
-      });
-      const statements: TransactionStatement[] = [];
+      const t = this.tableName;
+      const statements: TransactionStatement[] = [
+        {
+          kind: 'insert',
+          sql:
+            `insert into ${t}(${this.columnId}, ${this.columnName}, ${this.columnDesc}) values (?, ?, ` +
+            `coalesce((select ${this.columnDesc} from ${t} where ${this.columnName} = ? and ${this.columnDesc} != '' ` +
+            `order by ${this.columnId} desc limit 1), ?))`,
+          params: [map.id, map.name, map.name, await this.sealDesc(map.desc)],
+        },
+      ];
+      // The insert reads the old row's password, so the delete comes after it.
       if (oldId !== undefined)
         statements.push({
           kind: 'change',
-          sql: `delete from ${this.tableName} where ${this.columnId} = ?`,
-          params: [oldId],
+          sql: `delete from ${t} where ${this.columnId} = ? and ${this.columnId} != ?`,
+          params: [oldId, map.id],
         });
-      statements.push({ kind: 'insert', sql: insertSql, params: insertParams });
       const results = await db.transaction(statements);
-      return results[results.length - 1] as number;
+      return results[0] as number;
     });
   }
 
   update(user: User): Promise<number> {
+    return inOrder(() => this._update(user));
+  }
+
+  /**
+   * `getUser`, then `update` with the new password, with no other history operation in between:
+   * a start or a password lookup issued later sees the new password.
+   */
+  updateUserDesc(name: string, desc: string): Promise<User | undefined> {
     return inOrder(async () => {
-      const db = await this.getDataBase();
-      return db.rawUpdate(
-        `update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`,
-        [user.name, await this.sealDesc(user.desc), user.id],
-      );
+      const rows = await this._selectUser(name);
+      if (rows.length === 0) return undefined;
+      const user = await this.toUser(rows[0] as SqlRow);
+      user.desc = desc;
+      await this._update(user);
+      return user;
     });
+  }
+
+  private async _update(user: User): Promise<number> {
+    const db = await this.getDataBase();
+    return db.rawUpdate(
+      `update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`,
+      [user.name, await this.sealDesc(user.desc), user.id],
+    );
   }
 
   selectUser(name: string): Promise<SqlRow[]> {

@@ -241,6 +241,27 @@ describe('saving a started ID', () => {
     [5, '100000005', ''],
   ];
 
+  it.each([
+    ['at once', 0],
+    ['while the password is being saved', 1],
+  ])('keeps a typed password when the same ID is started again %s', async (_n, turns) => {
+    const s = await page();
+    await start(s, '555666777');
+    host.message('input_password');
+    await settle();
+    const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
+    prompt.onChange('typed-pw');
+    prompt.onConfirm();
+    // The next start comes before the list has reloaded with the password.
+    for (let i = 0; i < turns; i++) await wait(0);
+    s._onRemotePressed();
+    host.message('input_password');
+    await settle();
+    await settle();
+    expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
+    expect(await stored()).toEqual([['555666777', 'typed-pw']]);
+  });
+
   it('drops the oldest of five for a new ID', async () => {
     await seed(...five);
     const s = await page();

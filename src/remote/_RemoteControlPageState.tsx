@@ -254,14 +254,13 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   async savePassword(id: string, password: string): Promise<void> {
     let record: User | undefined;
     try {
-      record = await this.dbProvider.getUser(id);
+      // Looked up and updated in one step: a start or lookup right after sees the new password.
+      record = await this.dbProvider.updateUserDesc(id, password);
     } catch (e) {
-      quietly('password lookup')(e);
+      quietly('update')(e);
       return;
     }
     if (!record) return;
-    record.desc = password;
-    this.dbProvider.update(record).catch(quietly('update'));
     void this.updateListView();
   }
 

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness } from './testClient';
+import { TEST_STORE } from './testPostgres';
 
 const PHONE = '13800000101';
 const PASSWORD = 'password-101';
@@ -255,11 +255,7 @@ describe('password hashes', () => {
     const hh = await new Harness(undefined, { scryptN: undefined }).start();
     try {
       await hh.register('13800000131', 'full-cost-password');
-      const db = new Database(join(hh.dataDir, 'cloud.db'), { readonly: true });
-      const { password_hash } = db.prepare('SELECT password_hash FROM accounts').get() as {
-        password_hash: string;
-      };
-      db.close();
+      const [{ password_hash }] = (await hh.rows('accounts')) as { password_hash: string }[];
       expect(password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
       expect(
         (
@@ -276,21 +272,16 @@ describe('password hashes', () => {
 
   it('made at a lower cost are made again at the current one on the next good login', async () => {
     const hh = await new Harness(undefined, { scryptN: 1024 }).start();
-    const hashOf = () => {
-      const db = new Database(join(hh.dataDir, 'cloud.db'), { readonly: true });
-      const row = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
-      db.close();
-      return row.password_hash;
-    };
+    const hashOf = async () => ((await hh.rows('accounts'))[0] as { password_hash: string }).password_hash;
     try {
       await hh.register('13800000132', 'upgrade-password');
-      expect(hashOf()).toMatch(/^scrypt\$1024\$/);
+      expect(await hashOf()).toMatch(/^scrypt\$1024\$/);
       hh.options.scryptN = 4096;
       await hh.restart();
       await hh.call('POST', '/api/v1/user/login', { user_name: '13800000132', password: 'wrong-password' });
-      expect(hashOf()).toMatch(/^scrypt\$1024\$/);
+      expect(await hashOf()).toMatch(/^scrypt\$1024\$/);
       const t = await hh.token('13800000132', 'upgrade-password');
-      expect(hashOf()).toMatch(/^scrypt\$4096\$8\$1\$/);
+      expect(await hashOf()).toMatch(/^scrypt\$4096\$8\$1\$/);
       expect(t).toMatch(/^[0-9a-f]{64}$/);
       expect(
         (
@@ -306,7 +297,7 @@ describe('password hashes', () => {
   });
 });
 
-describe('files', () => {
+describe.runIf(TEST_STORE === 'sqlite')('files', () => {
   const mode = (f: string) => statSync(f).mode & 0o777;
 
   it('the database and its journal files are readable by the owner only', () => {
@@ -318,7 +309,7 @@ describe('files', () => {
   });
 
   it('narrows a database file that an earlier version left readable by all', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cloud-dev-old-'));
+    const dir = mkdtempSync(join(tmpdir(), 'service-old-'));
     const dataDir = join(dir, 'data');
     mkdirSync(dataDir);
     writeFileSync(join(dataDir, 'cloud.db'), '', { mode: 0o644 });
@@ -345,14 +336,8 @@ describe('tokens', () => {
     expect(await works(tokens[9]!)).toBe(false);
     expect(await works(tokens[10]!)).toBe(true);
     expect(await works(tokens[29]!)).toBe(true);
-    const db = new Database(join(h.dataDir, 'cloud.db'), { readonly: true });
-    const { n } = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE a.user_name = ?',
-      )
-      .get(phone) as { n: number };
-    db.close();
-    expect(n).toBe(20);
+    const id = (await h.rows('accounts')).find((a) => a.user_name === phone)!.id;
+    expect((await h.rows('tokens')).filter((t) => t.account_id === id)).toHaveLength(20);
     // The other account's token is untouched.
     expect(await works(token)).toBe(true);
   });

@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Tables } from './db';
 import { startServer, type RunningServer, type ServerOptions } from './server';
+import { dropDatabase, freshDatabase, TEST_STORE } from './testPostgres';
 
 export interface Answer {
   status: number;
@@ -13,24 +15,35 @@ export interface Answer {
 export class Harness {
   clock = { t: Date.UTC(2026, 0, 1, 8, 0, 0) };
   server!: RunningServer;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'cloud-dev-'));
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'service-'));
 
   constructor(
-    readonly distDir = join(tmpdir(), 'cloud-dev-no-dist'),
+    readonly distDir = join(tmpdir(), 'service-no-dist'),
     /** Settings of the service besides the ones every test run shares; change them before a restart. */
     public options: Partial<ServerOptions> = {},
   ) {}
 
+  /** The test database when the tests run on PostgreSQL (SERVICE_STORE=postgres). */
+  databaseUrl?: string;
+
   async start(): Promise<this> {
+    if (TEST_STORE === 'postgres' && !this.databaseUrl && !('databaseUrl' in this.options))
+      this.databaseUrl = await freshDatabase();
     this.server = await startServer({
       port: 0,
       dataDir: this.dataDir,
       distDir: this.distDir,
+      databaseUrl: this.databaseUrl,
       now: () => this.clock.t,
       scryptN: 1024,
       ...this.options,
     });
     return this;
+  }
+
+  /** Every row of a table, read straight from the store, whichever it is. */
+  rows<T extends keyof Tables>(table: T): Promise<Record<string, unknown>[]> {
+    return this.server.store.db.selectFrom(table).selectAll().execute() as Promise<Record<string, unknown>[]>;
   }
 
   async restart(): Promise<void> {
@@ -41,6 +54,7 @@ export class Harness {
   async stop(): Promise<void> {
     await this.server.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.databaseUrl) await dropDatabase(this.databaseUrl);
   }
 
   advance(ms: number): void {

@@ -17,6 +17,7 @@ export const Code = {
   codeWrong: 2005,
   codeExpired: 2006,
   codeTooOften: 2007,
+  smsFailed: 2011,
   passwordShort: 2008,
   nicknameEmpty: 2009,
   tooManyAttempts: 2010,

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness, type Answer } from './testClient';
+import { TEST_STORE } from './testPostgres';
 
 const A = '13800000001';
 const B = '13900000002';
@@ -662,22 +663,17 @@ describe('storage', () => {
         t,
       ),
     );
-    const db = new Database(join(h.dataDir, 'cloud.db'), { readonly: true });
-    try {
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM accounts').all(),
-        db.prepare('SELECT * FROM devices').all(),
-        db.prepare('SELECT * FROM tokens').all(),
-      ]);
-      expect(dump).not.toContain('acct-pass-xyz');
-      expect(dump).not.toContain('dev-pass-xyz');
-      expect(dump).not.toContain(t);
-      expect(dump).toContain('scrypt$');
+    const dump = JSON.stringify([await h.rows('accounts'), await h.rows('devices'), await h.rows('tokens')]);
+    expect(dump).not.toContain('acct-pass-xyz');
+    expect(dump).not.toContain('dev-pass-xyz');
+    expect(dump).not.toContain(t);
+    expect(dump).toContain('scrypt$');
+    if (TEST_STORE === 'sqlite') {
+      const db = new Database(join(h.dataDir, 'cloud.db'), { readonly: true });
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    } finally {
       db.close();
+      expect(readFileSync(join(h.dataDir, 'cloud.db')).includes('dev-pass-xyz')).toBe(false);
     }
-    expect(readFileSync(join(h.dataDir, 'cloud.db')).includes('dev-pass-xyz')).toBe(false);
   });
 
   it('keeps accounts, groups, devices, tokens and the outbox across a restart', async () => {

@@ -1,7 +1,7 @@
-// By hand: npx tsx cloud-dev/bench.ts [devices] [seconds per round] [rounds] [concurrency]
+// By hand: npx tsx service/bench.ts [devices] [seconds per round] [rounds] [concurrency]
 // Requests per second of the device list for one account, on loopback, against a bare reference:
 // a plain Node server in its own process answering the same bytes. The service runs in its own
-// process (cloud-dev/main.ts), as under npm start. Rounds alternate service and reference; the
+// process (service/main.ts), as under npm start. Rounds alternate service and reference; the
 // figures are medians over the rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

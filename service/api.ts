@@ -7,8 +7,15 @@ import { randomInt } from 'node:crypto';
 import { Code, envelope, Refusal } from './envelope';
 import { hashCost, hashPassword, verifyPassword } from './passwords';
 import type { SecretBox } from './secretBox';
+import type { Log } from './log';
+import type { SmsSender } from './sms';
 import { SYSTEM_GROUP, type CloudStore, type DeviceRow, type GroupRow } from './store';
-import { Throttle, type ThrottleLimit } from './throttle';
+
+/** Failures allowed per key (an account, a client address) in one fixed window. */
+export interface ThrottleLimit {
+  max: number;
+  windowMs: number;
+}
 
 export interface ApiOptions {
   store: CloudStore;
@@ -25,6 +32,10 @@ export interface ApiOptions {
   addressFailures: ThrottleLimit;
   /** Live tokens kept per account; issuing one more ends the oldest. */
   maxTokensPerAccount: number;
+  sms: SmsSender;
+  log: Log;
+  /** The caller's address: the socket's, or the proxy's last X-Forwarded-For hop behind one. */
+  clientAddress: (c: RequestSide) => string;
 }
 
 /** The two app origins of the host guide: Android's asset loader and the iOS app scheme. */
@@ -36,7 +47,13 @@ export const DEFAULT_MAX_TOKENS = 20;
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 const CLOSE_BRACE = Buffer.from('}');
 
-type Env = { Bindings: HttpBindings; Variables: { account: number } };
+/** What the client address is read from. */
+export interface RequestSide {
+  env: HttpBindings;
+  req: { header(name: string): string | undefined };
+}
+
+export type Env = { Bindings: HttpBindings; Variables: { account: number } };
 type Json = Record<string, unknown>;
 
 export const MAX_BODY = 64 * 1024;
@@ -80,6 +97,9 @@ function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD) throw new Refusal(Code.passwordShort, '请输入8位及以上的密码');
   limitLength(password, MAX_PASSWORD, '密码');
 }
+
+/** A phone for the logs: its last four digits only. */
+export const maskPhone = (phone: string): string => `***${phone.slice(-4)}`;
 
 function checkPhone(user_name: string): void {
   if (!PHONE.test(user_name)) throw new Refusal(Code.phoneInvalid, '请输入正确的手机号');
@@ -133,48 +153,52 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       }
     };
 
-  const authorised = (c: Context<Env>): number => {
+  const authorised = async (c: Context<Env>): Promise<number> => {
     const m = BEARER.exec(c.req.header('authorization') ?? '');
-    const account = m ? store.accountForToken(m[1]!, o.now()) : undefined;
+    const account = m ? await store.accountForToken(m[1]!, o.now()) : undefined;
     if (account === undefined) throw new Refusal(Code.unauthorised, '登录已失效，请重新登录');
     return account;
   };
 
-  const byAccount = new Throttle(o.accountFailures);
-  const byAddress = new Throttle(o.addressFailures);
-  const addressOf = (c: Context<Env>) => c.env.incoming.socket.remoteAddress ?? '';
+  // Failure counts live in the database, so every process of the service sees the same ones.
+  const tooMany = () => new Refusal(Code.tooManyAttempts, '密码错误次数过多，请15分钟后再试');
 
   /** Checks a login or token request's password; too many wrong ones are refused unchecked for a while. */
   async function checkCredentials(c: Context<Env>, user_name: string, password: string): Promise<number> {
-    const address = addressOf(c);
+    const now = o.now();
+    const addressKey = `address:${o.clientAddress(c)}`;
     // Only a well-formed phone can be an account; other names count against the address alone.
-    const accountKey = PHONE.test(user_name) ? user_name : undefined;
-    if ((accountKey && byAccount.blocked(accountKey, o.now())) || byAddress.blocked(address, o.now()))
-      throw new Refusal(Code.tooManyAttempts, '密码错误次数过多，请15分钟后再试');
-    const account = store.account(user_name);
+    const accountKey = PHONE.test(user_name) ? `account:${user_name}` : undefined;
+    // Each try is counted before the password is checked, so tries sent at once cannot pass the limit.
+    if (
+      accountKey &&
+      (await store.countFailure(accountKey, now, o.accountFailures.windowMs)) > o.accountFailures.max
+    )
+      throw tooMany();
+    if ((await store.countFailure(addressKey, now, o.addressFailures.windowMs)) > o.addressFailures.max)
+      throw tooMany();
+    const account = await store.account(user_name);
     const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
-    if (!account || !ok) {
-      if (accountKey) byAccount.fail(accountKey, o.now());
-      byAddress.fail(address, o.now());
-      throw new Refusal(Code.loginFailed, '账号或密码错误');
-    }
-    byAccount.clear(user_name);
+    if (!account || !ok) throw new Refusal(Code.loginFailed, '账号或密码错误');
+    // A right password clears its account and takes back its try from the address.
+    if (accountKey) await store.clearFailures(accountKey);
+    await store.uncountFailure(addressKey);
     // A hash made at a lower cost is made again at today's, now that the password is at hand.
     if (hashCost(account.password_hash) < o.scryptN)
-      store.setPasswordHash(account.id, await hashPassword(password, o.scryptN));
+      await store.setPasswordHash(account.id, await hashPassword(password, o.scryptN));
     return account.id;
   }
 
-  /** Checks the phone's code without spending it; a wrong guess counts against the code. */
-  function checkSmsCode(user_name: string, code: string): void {
-    const row = store.smsCode(user_name);
-    if (!row) throw new Refusal(Code.codeWrong, '验证码错误');
-    if (o.now() >= row.expires_at || row.attempts >= CODE_MAX_ATTEMPTS)
-      throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
-    if (!SMS_CODE.test(code) || code !== row.code) {
-      store.countFailedAttempt(user_name);
-      throw new Refusal(Code.codeWrong, '验证码错误');
-    }
+  /**
+   * Checks the phone's code without spending it; a wrong guess counts against the code. The guess
+   * is taken in the database before the comparison, so guesses sent at once share the limit.
+   */
+  async function checkSmsCode(user_name: string, code: string): Promise<void> {
+    if (!(await store.smsCode(user_name))) throw new Refusal(Code.codeWrong, '验证码错误');
+    const live = await store.takeSmsGuess(user_name, o.now(), CODE_MAX_ATTEMPTS);
+    if (live === undefined) throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
+    if (!SMS_CODE.test(code) || code !== live) throw new Refusal(Code.codeWrong, '验证码错误');
+    await store.returnSmsGuess(user_name, live);
   }
 
   const groupOut = (g: GroupRow) => ({ group_name: g.group_name, id: g.id, created_at: g.created_at });
@@ -190,7 +214,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   });
 
   // The device list is the one heavy answer (every password opened): it is kept rendered, in
-  // memory only, per account until a write of that account changes its revision.
+  // memory only, per account until a write of that account changes its revision. The revision is
+  // kept in the database, so a write through another process makes this copy stale too.
   const listCache = new Map<number, { revision: number; json: Buffer }>();
   let listCacheBytes = 0;
   const dropListed = (account: number) => {
@@ -199,8 +224,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     listCacheBytes -= e.json.length;
     listCache.delete(account);
   };
-  const renderedDevices = (account: number): Buffer => {
-    const revision = store.revision(account);
+  const renderedDevices = async (account: number): Promise<Buffer> => {
+    // Read before the devices: a write landing in between leaves a copy newer than its revision,
+    // which costs one more rendering, never a stale answer.
+    const revision = await store.revision(account);
     const hit = listCache.get(account);
     if (hit && hit.revision === revision) {
       listCache.delete(account); // most recently used goes last
@@ -208,7 +235,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       return hit.json;
     }
     dropListed(account);
-    const json = Buffer.from(JSON.stringify(store.devices(account).map(deviceOut)));
+    const json = Buffer.from(JSON.stringify((await store.devices(account)).map(deviceOut)));
     for (const oldest of listCache.keys()) {
       if (listCacheBytes + json.length <= LIST_CACHE_BYTES) break;
       dropListed(oldest);
@@ -220,8 +247,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     return json;
   };
 
-  const ownGroup = (account: number, id: number): GroupRow => {
-    const g = store.group(account, id);
+  const ownGroup = async (account: number, id: number): Promise<GroupRow> => {
+    const g = await store.group(account, id);
     if (!g) throw new Refusal(Code.groupMissing, '分组不存在');
     return g;
   };
@@ -277,10 +304,17 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     handle(async (c) => {
       const { user_name } = members(await readBody(c), { user_name: 'text' });
       checkPhone(user_name);
-      const last = store.smsCode(user_name);
-      if (last && o.now() - last.sent_at < o.codeIntervalMs)
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      if (!(await store.claimSmsCode(user_name, code, o.now(), CODE_TTL_MS, o.codeIntervalMs)))
         throw new Refusal(Code.codeTooOften, '验证码发送过于频繁，请稍后再试');
-      store.putSmsCode(user_name, String(randomInt(0, 1_000_000)).padStart(6, '0'), o.now(), CODE_TTL_MS);
+      try {
+        await o.sms.send(user_name, code);
+      } catch (e) {
+        // Not delivered: the phone may ask again at once, and is not told it was sent.
+        await store.dropSmsCode(user_name, code);
+        o.log.warn('sms_failed', { phone: maskPhone(user_name), reason: (e as Error).message });
+        throw new Refusal(Code.smsFailed, '验证码发送失败，请稍后再试');
+      }
       return { msg: '验证码发送成功' };
     }),
   );
@@ -298,12 +332,12 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       if (b.nickname.trim() === '') throw new Refusal(Code.nicknameEmpty, '昵称不能为空');
       limitLength(b.nickname, MAX_NAME, '昵称');
       checkPassword(b.password);
-      checkSmsCode(b.user_name, b.verify_code);
-      if (store.account(b.user_name)) throw new Refusal(Code.phoneTaken, '该手机号已注册');
+      await checkSmsCode(b.user_name, b.verify_code);
+      if (await store.account(b.user_name)) throw new Refusal(Code.phoneTaken, '该手机号已注册');
       const hash = await hashPassword(b.password, o.scryptN);
-      if (!store.spendSmsCode(b.user_name, b.verify_code))
+      if (!(await store.spendSmsCode(b.user_name, b.verify_code)))
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
-      if (!store.createAccount(b.user_name, b.nickname, hash, new Date(o.now()).toISOString()))
+      if (!(await store.createAccount(b.user_name, b.nickname, hash, new Date(o.now()).toISOString())))
         throw new Refusal(Code.phoneTaken, '该手机号已注册');
       return { msg: '注册成功' };
     }),
@@ -315,13 +349,13 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       const b = members(await readBody(c), { new_password: 'text', user_name: 'text', verify_code: 'text' });
       checkPhone(b.user_name);
       checkPassword(b.new_password);
-      checkSmsCode(b.user_name, b.verify_code);
-      const account = store.account(b.user_name);
+      await checkSmsCode(b.user_name, b.verify_code);
+      const account = await store.account(b.user_name);
       if (!account) throw new Refusal(Code.phoneUnknown, '该手机号未注册');
       const hash = await hashPassword(b.new_password, o.scryptN);
-      if (!store.spendSmsCode(b.user_name, b.verify_code))
+      if (!(await store.spendSmsCode(b.user_name, b.verify_code)))
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
-      store.setPassword(account.id, hash);
+      await store.setPassword(account.id, hash);
       return { msg: '修改成功' };
     }),
   );
@@ -330,7 +364,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     '/api/v1/user/login',
     handle(async (c) => {
       const b = members(await readBody(c), { user_name: 'text', password: 'text' });
-      const a = store.accountById(await checkCredentials(c, b.user_name, b.password))!;
+      const a = (await store.accountById(await checkCredentials(c, b.user_name, b.password)))!;
       return {
         msg: '登录成功',
         data: {
@@ -350,7 +384,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.delete(
     '/api/v1/user/login',
     handle(async (c) => {
-      store.revokeTokens(authorised(c));
+      await store.revokeTokens(await authorised(c));
       return { msg: '已退出登录' };
     }),
   );
@@ -361,7 +395,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       async (c) => {
         const b = members(await readBody(c), { user_name: 'text', password: 'text' });
         const account = await checkCredentials(c, b.user_name, b.password);
-        const access_token = store.issueToken(account, o.now(), o.tokenTtlMs, o.maxTokensPerAccount);
+        const access_token = await store.issueToken(account, o.now(), o.tokenTtlMs, o.maxTokensPerAccount);
         return {
           msg: '获取成功',
           data: { access_token, expires_in: String(Math.floor(o.tokenTtlMs / 1000)), token_type: 'Bearer' },
@@ -374,26 +408,26 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
 
   // Devices
 
-  app.get('/api/v2/device/list', (c) => {
+  app.get('/api/v2/device/list', async (c) => {
     let account: number;
     try {
-      account = authorised(c);
+      account = await authorised(c);
     } catch (e) {
       if (e instanceof Refusal) return reply(c, e.code, e.msg, []);
       throw e;
     }
     const head = JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1);
-    const body = Buffer.concat([Buffer.from(`${head},"data":`), renderedDevices(account), CLOSE_BRACE]);
+    const body = Buffer.concat([Buffer.from(`${head},"data":`), await renderedDevices(account), CLOSE_BRACE]);
     return c.body(body, 200, { 'content-type': 'application/json' });
   });
 
   app.post(
     '/api/v2/device',
     handle(async (c) => {
-      const account = authorised(c);
+      const account = await authorised(c);
       const f = deviceFields(await readBody(c));
-      ownGroup(account, f.group_id);
-      const added = store.addDevice(
+      await ownGroup(account, f.group_id);
+      const added = await store.addDevice(
         account,
         {
           group_id: f.group_id,
@@ -404,7 +438,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
         },
         new Date(o.now()).toISOString(),
       );
-      if (!added) throw new Refusal(Code.deviceTaken, '该设备已添加');
+      if (added === 'no-group') throw new Refusal(Code.groupMissing, '分组不存在');
+      if (added === 'taken') throw new Refusal(Code.deviceTaken, '该设备已添加');
       return { msg: '添加成功' };
     }),
   );
@@ -412,15 +447,17 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.put(
     '/api/v2/device',
     handle(async (c) => {
-      const account = authorised(c);
+      const account = await authorised(c);
       const f = deviceFields(await readBody(c));
-      if (!store.device(account, f.device_id)) throw new Refusal(Code.deviceMissing, '设备不存在');
-      ownGroup(account, f.group_id);
-      store.updateDevice(account, f.device_id, {
+      if (!(await store.device(account, f.device_id))) throw new Refusal(Code.deviceMissing, '设备不存在');
+      await ownGroup(account, f.group_id);
+      const updated = await store.updateDevice(account, f.device_id, {
         group_id: f.group_id,
         device_name: f.device_name,
         password_sealed: secrets.seal(f.password),
       });
+      // Gone meanwhile, through another request: the device or its new group.
+      if (!updated) throw new Refusal(Code.deviceMissing, '设备不存在');
       return { msg: '修改成功' };
     }),
   );
@@ -428,9 +465,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.delete(
     '/api/v2/device',
     handle(async (c) => {
-      const account = authorised(c);
+      const account = await authorised(c);
       const { device_id } = members(await readBody(c), { device_id: 'text' });
-      if (!store.deleteDevice(account, device_id)) throw new Refusal(Code.deviceMissing, '设备不存在');
+      if (!(await store.deleteDevice(account, device_id)))
+        throw new Refusal(Code.deviceMissing, '设备不存在');
       return { msg: '删除成功' };
     }),
   );
@@ -440,7 +478,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.get(
     '/api/v2/device/group/list',
     handle(
-      async (c) => ({ msg: '获取成功', data: store.groups(authorised(c)).map(groupOut) }),
+      async (c) => ({ msg: '获取成功', data: (await store.groups(await authorised(c))).map(groupOut) }),
       () => [],
     ),
   );
@@ -448,9 +486,9 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.post(
     '/api/v2/device/group',
     handle(async (c) => {
-      const account = authorised(c);
+      const account = await authorised(c);
       const { group_name } = members(await readBody(c), { group_name: 'text' });
-      const g = store.addGroup(account, groupName(group_name), new Date(o.now()).toISOString());
+      const g = await store.addGroup(account, groupName(group_name), new Date(o.now()).toISOString());
       if (!g) throw new Refusal(Code.groupNameTaken, '分组名称已存在');
       return { msg: '添加成功', data: groupOut(g) };
     }),
@@ -459,26 +497,26 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   app.put(
     '/api/v2/device/group',
     handle(async (c) => {
-      const account = authorised(c);
+      const account = await authorised(c);
       const b = members(await readBody(c), { group_name: 'text', group_id: 'int' });
-      const g = ownGroup(account, b.group_id);
+      const g = await ownGroup(account, b.group_id);
       if (g.is_system || g.group_name === SYSTEM_GROUP)
         throw new Refusal(Code.systemGroupEdit, '系统分组不可编辑');
-      if (!store.renameGroup(account, g.id, groupName(b.group_name)))
+      if (!(await store.renameGroup(account, g.id, groupName(b.group_name))))
         throw new Refusal(Code.groupNameTaken, '分组名称已存在');
-      return { msg: '修改成功', data: groupOut(store.group(account, g.id)!) };
+      return { msg: '修改成功', data: groupOut((await store.group(account, g.id))!) };
     }),
   );
 
   app.delete(
     '/api/v2/device/group',
     handle(async (c) => {
-      const account = authorised(c);
+      const account = await authorised(c);
       const { group_id } = members(await readBody(c), { group_id: 'int' });
-      const g = ownGroup(account, group_id);
+      const g = await ownGroup(account, group_id);
       if (g.is_system || g.group_name === SYSTEM_GROUP)
         throw new Refusal(Code.systemGroupDelete, '系统分组不能删除');
-      store.deleteGroup(account, g.id);
+      await store.deleteGroup(account, g.id);
       return { msg: '删除成功' };
     }),
   );

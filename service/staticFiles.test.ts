@@ -42,7 +42,7 @@ function raw(path: string, method = 'GET', opts: { host?: string; port?: string;
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'cloud-dev-static-'));
+  root = mkdtempSync(join(tmpdir(), 'service-static-'));
   const dist = join(root, 'dist');
   for (const d of ['sim/assets', 'module/assets/image/default'])
     mkdirSync(join(dist, d), { recursive: true });

@@ -1,4 +1,4 @@
-// By hand: npx tsx cloud-dev/probe.ts
+// By hand: npx tsx service/probe.ts
 // Figures of the service under bad input, with its default settings, in its own process:
 // requests after an oversized body, wrong passwords in a row, the hash cost, file modes and
 // live tokens per account. SERVICE_MAIN=<path of a main.ts> probes another build of it.

@@ -1,13 +1,20 @@
 // Device connection passwords must come back to their owner, so they are encrypted at rest
-// (AES-256-GCM) with a key kept in its own file beside the database, readable by the owner only.
+// (AES-256-GCM). The key comes from the settings (environment or a file) or, in development,
+// from its own file beside the database, readable by the owner only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export class SecretBox {
   private constructor(private readonly key: Buffer) {}
 
+  static fromKey(key: Buffer): SecretBox {
+    if (key.length !== 32) throw new Error('the device key must be 32 bytes');
+    return new SecretBox(Buffer.from(key));
+  }
+
   static open(dataDir: string): SecretBox {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'device-secrets.key');
     if (!existsSync(file))
       writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });

@@ -1,0 +1,210 @@
+// The cloud service: the API, health and readiness, and outside production the built module,
+// the simulator and the SMS outbox, all from one origin.
+import { serve, type HttpBindings } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import {
+  apiRoutes,
+  DEFAULT_ACCOUNT_FAILURES,
+  DEFAULT_ADDRESS_FAILURES,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_MAX_TOKENS,
+  type RequestSide,
+  type ThrottleLimit,
+} from './api';
+import { openDatabase } from './db';
+import { silentLog, type Log } from './log';
+import { SCRYPT_N } from './passwords';
+import { SecretBox } from './secretBox';
+import type { SmsSetting } from './settings';
+import { OutboxSender, WebhookSender, type SmsSender } from './sms';
+import { staticSite } from './staticFiles';
+import { CloudStore } from './store';
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  distDir: string;
+  /** PostgreSQL address; SQLite in dataDir when absent. */
+  databaseUrl?: string;
+  /** No development aids: no SMS outbox, no simulator or module files. */
+  production?: boolean;
+  /** Clock in milliseconds; tests move it to expire codes and tokens. */
+  now?: () => number;
+  /** scrypt cost N for new password hashes, 2^17 unless given (tests lower it). */
+  scryptN?: number;
+  tokenTtlMs?: number;
+  /** Least time between two SMS codes for one phone (browser tests shorten it). */
+  codeIntervalMs?: number;
+  /** Page origins allowed to call the API from a browser; the guide's two app origins unless given. */
+  corsOrigins?: readonly string[];
+  accountFailures?: ThrottleLimit;
+  addressFailures?: ThrottleLimit;
+  maxTokensPerAccount?: number;
+  /** Key sealing device passwords; a key file in dataDir when absent. */
+  deviceKey?: Buffer;
+  /** Behind a proxy, the client is the last X-Forwarded-For hop. */
+  behindProxy?: boolean;
+  /** The outbox unless given. */
+  sms?: SmsSetting | SmsSender;
+  log?: Log;
+  /** How long a stop waits for requests in flight before it cuts them. */
+  shutdownGraceMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  store: CloudStore;
+  /** Stops taking requests, finishes the ones in flight, then closes the store. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK_PEER = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+const LOOPBACK_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/i;
+
+function smsSender(s: SmsSetting | SmsSender | undefined, store: CloudStore, now: () => number): SmsSender {
+  if (s && 'send' in s) return s;
+  if (s?.kind === 'webhook') return new WebhookSender({ url: s.url, header: s.header, secret: s.secret });
+  return new OutboxSender(store, now);
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? silentLog;
+  const production = opts.production ?? false;
+  const secrets = opts.deviceKey ? SecretBox.fromKey(opts.deviceKey) : SecretBox.open(opts.dataDir);
+  const store = new CloudStore(await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  const sms = smsSender(opts.sms, store, now);
+  let stopping = false;
+
+  const clientAddress = (c: RequestSide): string => {
+    const peer = c.env.incoming.socket.remoteAddress ?? '';
+    if (!opts.behindProxy) return peer;
+    // The proxy appends the address it saw; anything before that came from the client.
+    const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((h) => h.trim());
+    return hops.at(-1) || peer;
+  };
+
+  const app = new Hono<{ Bindings: HttpBindings }>();
+
+  // One line a request: what was asked and how it went, never a body, header or query.
+  app.use('*', async (c, next) => {
+    const t0 = performance.now();
+    await next();
+    if (stopping) c.header('connection', 'close');
+    const path = c.req.path;
+    if (path === '/healthz' || path === '/readyz') return;
+    log.info('request', {
+      method: c.req.method,
+      path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+      status: c.res.status,
+      ms: Math.round((performance.now() - t0) * 10) / 10,
+      client: clientAddress(c),
+    });
+  });
+
+  // Alive: the process answers. Ready: it is not stopping and its database answers.
+  app.get('/healthz', (c) => {
+    c.header('cache-control', 'no-store');
+    return c.json({ status: 'ok' });
+  });
+  app.get('/readyz', async (c) => {
+    c.header('cache-control', 'no-store');
+    if (stopping) return c.json({ status: 'stopping' }, 503);
+    try {
+      await store.ping();
+      return c.json({ status: 'ready', store: store.dialect });
+    } catch (e) {
+      log.warn('not_ready', { reason: (e as Error).name });
+      return c.json({ status: 'database unavailable' }, 503);
+    }
+  });
+
+  app.route(
+    '/',
+    apiRoutes({
+      store,
+      secrets,
+      now,
+      scryptN: opts.scryptN ?? SCRYPT_N,
+      tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
+      codeIntervalMs: opts.codeIntervalMs ?? 60_000,
+      corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      accountFailures: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
+      addressFailures: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
+      sms,
+      log,
+      clientAddress,
+    }),
+  );
+
+  if (!production) {
+    // The codes "sent" by SMS, for the simulator and tests; only for callers on this machine.
+    if (sms instanceof OutboxSender)
+      app.get('/dev/sms-outbox', async (c) => {
+        const peer = c.env.incoming.socket.remoteAddress ?? '';
+        if (!LOOPBACK_PEER.test(peer) || !LOOPBACK_HOST.test(c.req.header('host') ?? ''))
+          return c.json({ error: 'forbidden' }, 403);
+        c.header('cache-control', 'no-store');
+        return c.json(await store.outbox());
+      });
+
+    const site = staticSite(opts.distDir);
+    app.all('*', (c) => site(new URL(c.req.url).pathname, c.req.method));
+  } else {
+    app.all('*', (c) => c.text('Not Found', 404));
+  }
+
+  app.onError((err, c) => {
+    log.error('internal_error', {
+      method: c.req.method,
+      path: c.req.path,
+      error: err.name,
+      detail: err.message,
+    });
+    return c.json(
+      { code: 5000, error: 'internal', msg: '服务器内部错误', timestamp: new Date(now()).toISOString() },
+      500,
+    );
+  });
+
+  const server = await new Promise<Server>((resolveListen, reject) => {
+    const s = serve({ fetch: app.fetch, port: opts.port, hostname: host }) as Server;
+    s.once('listening', () => resolveListen(s));
+    s.once('error', (e) => {
+      void store.close();
+      reject(e);
+    });
+  });
+
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const grace = opts.shutdownGraceMs ?? 10_000;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    store,
+    close() {
+      closed ??= new Promise<void>((done) => {
+        stopping = true;
+        // New connections are refused; kept-alive ones close once their answer is out.
+        server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
+          void store.close().then(done, done);
+        });
+        server.closeIdleConnections();
+        const idle = setInterval(() => server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => {
+          log.warn('stop_cut_requests', { after_ms: grace });
+          server.closeAllConnections();
+        }, grace);
+      });
+      return closed;
+    },
+  };
+}

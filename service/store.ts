@@ -1,0 +1,490 @@
+// The service's data behind one interface, the same on SQLite and PostgreSQL. Every device and
+// group statement is bound to an account id. Rules that several processes share (one code a
+// minute, the guess limit, failure counters, live tokens) are single statements or transactions
+// in the database, never checks in one process's memory.
+import { sql } from 'kysely';
+import { createHash, randomBytes } from 'node:crypto';
+import { isForeignKeyViolation, isUniqueViolation, ping, type Db, type Dialect, type OpenedDb } from './db';
+
+export const SYSTEM_GROUP = '我的电脑';
+
+export interface AccountRow {
+  id: number;
+  user_name: string;
+  nickname: string;
+  password_hash: string;
+  created_at: string;
+}
+export interface GroupRow {
+  id: number;
+  group_name: string;
+  is_system: number;
+  created_at: string;
+}
+export interface DeviceRow {
+  id: number;
+  group_id: number;
+  group_name: string;
+  device_id: string;
+  device_name: string;
+  password_sealed: string;
+  device_type: string;
+  created_at: string;
+}
+export interface SmsCodeRow {
+  user_name: string;
+  code: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+}
+export interface OutboxEntry {
+  user_name: string;
+  code: string;
+  sent_at: string;
+}
+export interface NewDevice {
+  group_id: number;
+  device_id: string;
+  device_name: string;
+  password_sealed: string;
+  device_type: string;
+}
+
+const OUTBOX_KEEP = 500;
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+export class CloudStore {
+  readonly db: Db;
+  readonly dialect: Dialect;
+  readonly where: string;
+
+  constructor(opened: OpenedDb) {
+    this.db = opened.db;
+    this.dialect = opened.dialect;
+    this.where = opened.where;
+  }
+
+  private closing?: Promise<void>;
+
+  close(): Promise<void> {
+    this.closing ??= this.db.destroy();
+    return this.closing;
+  }
+
+  /** Throws when the database cannot answer (readiness). */
+  async ping(): Promise<void> {
+    await ping(this.db);
+  }
+
+  // Accounts
+
+  /**
+   * Moves on with every write to the account's devices or groups, in the write's own transaction,
+   * so a device list rendered by any process can tell it is stale.
+   */
+  async revision(account_id: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('devices_revision')
+      .where('id', '=', account_id)
+      .executeTakeFirst();
+    return row ? Number(row.devices_revision) : -1;
+  }
+
+  private async bump(tx: Db, account_id: number): Promise<void> {
+    await tx
+      .updateTable('accounts')
+      .set((eb) => ({ devices_revision: eb('devices_revision', '+', 1) }))
+      .where('id', '=', account_id)
+      .execute();
+  }
+
+  /** Runs `write` and moves the account's revision on, together. */
+  private changing<T>(account_id: number, write: (tx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (tx) => {
+      const r = await write(tx);
+      await this.bump(tx, account_id);
+      return r;
+    });
+  }
+
+  account(user_name: string): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('user_name', '=', user_name).executeTakeFirst();
+  }
+
+  accountById(id: number): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Creates the account with its system group; false when the phone is taken. */
+  createAccount(user_name: string, nickname: string, password_hash: string, now: string): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('accounts')
+        .values({ user_name, nickname, password_hash, created_at: now })
+        .onConflict((oc) => oc.column('user_name').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) return false;
+      await tx
+        .insertInto('device_groups')
+        .values({ account_id: row.id, group_name: SYSTEM_GROUP, is_system: 1, created_at: now })
+        .execute();
+      return true;
+    });
+  }
+
+  /** The same password hashed again (at a new cost); tokens stay. */
+  async setPasswordHash(account_id: number, password_hash: string): Promise<void> {
+    await this.db.updateTable('accounts').set({ password_hash }).where('id', '=', account_id).execute();
+  }
+
+  /** New password; every token of the account ends with it. */
+  async setPassword(account_id: number, password_hash: string): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx.updateTable('accounts').set({ password_hash }).where('id', '=', account_id).execute();
+      await tx.deleteFrom('tokens').where('account_id', '=', account_id).execute();
+    });
+  }
+
+  // Tokens: only their hashes are stored.
+
+  /** A new token; the account keeps at most `maxLive` live ones, the oldest ending first. */
+  async issueToken(account_id: number, nowMs: number, ttlMs: number, maxLive: number): Promise<string> {
+    const token = randomBytes(32).toString('hex');
+    await this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('tokens').where('expires_at', '<=', nowMs).execute();
+      await tx
+        .insertInto('tokens')
+        .values({ token_hash: sha256(token), account_id, expires_at: nowMs + ttlMs })
+        .execute();
+      const keep = tx
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('account_id', '=', account_id)
+        .orderBy(sql.ref(this.dialect === 'sqlite' ? 'rowid' : 'seq'), 'desc')
+        .limit(maxLive);
+      await tx
+        .deleteFrom('tokens')
+        .where('account_id', '=', account_id)
+        .where('token_hash', 'not in', keep)
+        .execute();
+    });
+    return token;
+  }
+
+  async accountForToken(token: string, nowMs: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select('account_id')
+      .where('token_hash', '=', sha256(token))
+      .where('expires_at', '>', nowMs)
+      .executeTakeFirst();
+    return row?.account_id;
+  }
+
+  async liveTokens(account_id: number, nowMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', account_id)
+      .where('expires_at', '>', nowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async revokeTokens(account_id: number): Promise<void> {
+    await this.db.deleteFrom('tokens').where('account_id', '=', account_id).execute();
+  }
+
+  // Verification codes
+
+  smsCode(user_name: string): Promise<SmsCodeRow | undefined> {
+    return this.db.selectFrom('sms_codes').selectAll().where('user_name', '=', user_name).executeTakeFirst();
+  }
+
+  /**
+   * Makes `code` the phone's code unless one was sent less than `intervalMs` ago: one statement, so
+   * two processes asked at once send one code between them. False when it is too soon.
+   */
+  async claimSmsCode(
+    user_name: string,
+    code: string,
+    nowMs: number,
+    ttlMs: number,
+    intervalMs: number,
+  ): Promise<boolean> {
+    const row = await this.db
+      .insertInto('sms_codes')
+      .values({ user_name, code, sent_at: nowMs, expires_at: nowMs + ttlMs, attempts: 0 })
+      .onConflict((oc) =>
+        oc
+          .column('user_name')
+          .doUpdateSet((eb) => ({
+            code: eb.ref('excluded.code'),
+            sent_at: eb.ref('excluded.sent_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            attempts: 0,
+          }))
+          .where('sms_codes.sent_at', '<=', nowMs - intervalMs),
+      )
+      .returning('user_name')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Takes back a code that could not be delivered, so the phone may ask again at once. */
+  async dropSmsCode(user_name: string, code: string): Promise<void> {
+    await this.db
+      .deleteFrom('sms_codes')
+      .where('user_name', '=', user_name)
+      .where('code', '=', code)
+      .execute();
+  }
+
+  /**
+   * Takes one guess from the phone's live code and returns the code to compare with; undefined
+   * when the code has expired or its guesses are used up. Taken before the comparison, so guesses
+   * sent at once cannot get past the limit.
+   */
+  async takeSmsGuess(user_name: string, nowMs: number, maxGuesses: number): Promise<string | undefined> {
+    const row = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('user_name', '=', user_name)
+      .where('expires_at', '>', nowMs)
+      .where('attempts', '<', maxGuesses)
+      .returning('code')
+      .executeTakeFirst();
+    return row?.code;
+  }
+
+  /** Gives back the guess of a right code: only wrong guesses count against it. */
+  async returnSmsGuess(user_name: string, code: string): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+      .where('user_name', '=', user_name)
+      .where('code', '=', code)
+      .where('attempts', '>', 0)
+      .execute();
+  }
+
+  /**
+   * Spends the code if it is still the one given; false when it changed meanwhile. The row stays,
+   * expired, so the one-code-a-minute rule still counts from when it was sent.
+   */
+  async spendSmsCode(user_name: string, code: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('sms_codes')
+      .set({ expires_at: 0 })
+      .where('user_name', '=', user_name)
+      .where('code', '=', code)
+      .where('expires_at', '>', 0)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** The development outbox keeps the latest codes "sent". */
+  async addToOutbox(user_name: string, code: string, sent_at: string): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx.insertInto('sms_outbox').values({ user_name, code, sent_at }).execute();
+      await tx
+        .deleteFrom('sms_outbox')
+        .where('id', '<=', (eb) =>
+          eb.selectFrom('sms_outbox').select(sql<number>`max(id) - ${OUTBOX_KEEP}`.as('floor')),
+        )
+        .execute();
+    });
+  }
+
+  outbox(): Promise<OutboxEntry[]> {
+    return this.db.selectFrom('sms_outbox').select(['user_name', 'code', 'sent_at']).orderBy('id').execute();
+  }
+
+  // Failure counters (login throttle): a fixed window per key, counted in one statement.
+
+  /** Counts one failure against `key` and answers the count in the current window. */
+  async countFailure(key: string, nowMs: number, windowMs: number): Promise<number> {
+    const ends = nowMs + windowMs;
+    const r = await sql<{ count: number }>`
+      insert into counters (key, count, window_ends) values (${key}, 1, ${ends})
+      on conflict (key) do update set
+        count = case when counters.window_ends <= ${nowMs} then 1 else counters.count + 1 end,
+        window_ends = case when counters.window_ends <= ${nowMs} then ${ends} else counters.window_ends end
+      returning count`.execute(this.db);
+    const count = Number(r.rows[0]!.count);
+    // A new window: a good moment to drop the counters whose windows have ended.
+    if (count === 1) await this.db.deleteFrom('counters').where('window_ends', '<=', nowMs).execute();
+    return count;
+  }
+
+  /** Failures counted against `key` in its current window. */
+  async failures(key: string, nowMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('counters')
+      .select('count')
+      .where('key', '=', key)
+      .where('window_ends', '>', nowMs)
+      .executeTakeFirst();
+    return row ? Number(row.count) : 0;
+  }
+
+  /** Takes back one counted failure (a try that turned out right). */
+  async uncountFailure(key: string): Promise<void> {
+    await this.db
+      .updateTable('counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    await this.db.deleteFrom('counters').where('key', '=', key).execute();
+  }
+
+  // Groups
+
+  groups(account_id: number): Promise<GroupRow[]> {
+    return this.db
+      .selectFrom('device_groups')
+      .select(['id', 'group_name', 'is_system', 'created_at'])
+      .where('account_id', '=', account_id)
+      .orderBy('is_system', 'desc')
+      .orderBy('id')
+      .execute();
+  }
+
+  group(account_id: number, id: number): Promise<GroupRow | undefined> {
+    return this.db
+      .selectFrom('device_groups')
+      .select(['id', 'group_name', 'is_system', 'created_at'])
+      .where('account_id', '=', account_id)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The new group, or undefined when the account already has one of that name. */
+  addGroup(account_id: number, group_name: string, now: string): Promise<GroupRow | undefined> {
+    return this.changing(account_id, (tx) =>
+      tx
+        .insertInto('device_groups')
+        .values({ account_id, group_name, created_at: now })
+        .onConflict((oc) => oc.columns(['account_id', 'group_name']).doNothing())
+        .returning(['id', 'group_name', 'is_system', 'created_at'])
+        .executeTakeFirst(),
+    );
+  }
+
+  /** False when the account already has a group of that name. */
+  async renameGroup(account_id: number, id: number, group_name: string): Promise<boolean> {
+    try {
+      await this.changing(account_id, (tx) =>
+        tx
+          .updateTable('device_groups')
+          .set({ group_name })
+          .where('account_id', '=', account_id)
+          .where('id', '=', id)
+          .where('is_system', '=', 0)
+          .execute(),
+      );
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  /** Deletes a non-system group; its devices go with it. */
+  async deleteGroup(account_id: number, id: number): Promise<void> {
+    await this.changing(account_id, (tx) =>
+      tx
+        .deleteFrom('device_groups')
+        .where('account_id', '=', account_id)
+        .where('id', '=', id)
+        .where('is_system', '=', 0)
+        .execute(),
+    );
+  }
+
+  // Devices
+
+  private deviceQuery(account_id: number) {
+    return this.db
+      .selectFrom('devices as d')
+      .innerJoin('device_groups as g', 'g.id', 'd.group_id')
+      .select([
+        'd.id',
+        'd.group_id',
+        'g.group_name',
+        'd.device_id',
+        'd.device_name',
+        'd.password_sealed',
+        'd.device_type',
+        'd.created_at',
+      ])
+      .where('d.account_id', '=', account_id);
+  }
+
+  devices(account_id: number): Promise<DeviceRow[]> {
+    return this.deviceQuery(account_id).orderBy('d.id').execute();
+  }
+
+  device(account_id: number, device_id: string): Promise<DeviceRow | undefined> {
+    return this.deviceQuery(account_id).where('d.device_id', '=', device_id).executeTakeFirst();
+  }
+
+  /** 'taken' when the account already keeps this device ID, 'no-group' when the group went meanwhile. */
+  async addDevice(account_id: number, d: NewDevice, now: string): Promise<'added' | 'taken' | 'no-group'> {
+    try {
+      const row = await this.changing(account_id, (tx) =>
+        tx
+          .insertInto('devices')
+          .values({ account_id, ...d, created_at: now })
+          .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst(),
+      );
+      return row ? 'added' : 'taken';
+    } catch (e) {
+      if (isForeignKeyViolation(e)) return 'no-group';
+      throw e;
+    }
+  }
+
+  /** False when the device is gone, or its new group went meanwhile. */
+  async updateDevice(
+    account_id: number,
+    device_id: string,
+    d: { group_id: number; device_name: string; password_sealed: string },
+  ): Promise<boolean> {
+    try {
+      const r = await this.changing(account_id, (tx) =>
+        tx
+          .updateTable('devices')
+          .set(d)
+          .where('account_id', '=', account_id)
+          .where('device_id', '=', device_id)
+          .executeTakeFirst(),
+      );
+      return Number(r.numUpdatedRows) === 1;
+    } catch (e) {
+      if (isForeignKeyViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  async deleteDevice(account_id: number, device_id: string): Promise<boolean> {
+    const r = await this.changing(account_id, (tx) =>
+      tx
+        .deleteFrom('devices')
+        .where('account_id', '=', account_id)
+        .where('device_id', '=', device_id)
+        .executeTakeFirst(),
+    );
+    return Number(r.numDeletedRows) === 1;
+  }
+}
