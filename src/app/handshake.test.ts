@@ -6,7 +6,7 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { _Device_DetailsState, type Device_DetailsProps } from '../devices/Device_Details';
-import { built, freshWorld, settle, type FakeCloud, type FakeHost } from '../devices/testkit';
+import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from '../devices/testkit';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // The remote control page and a device details screen side by side, as in the running module.
@@ -78,6 +78,8 @@ describe('an attempt started on the remote control page while a details screen i
     await start444(remote);
     details({ password: detailsPassword });
     await says('input_password');
+    // The history lookup is a database round trip.
+    await until(() => sent().length > 0);
     expect(sent()).toEqual(['{"password":"pw-of-444"}']);
     expect(cloud.requests(PUT)).toEqual([]);
   });
@@ -87,11 +89,13 @@ describe('an attempt started on the remote control page while a details screen i
     await start444(remote);
     const d = details({ password: '' });
     await says('input_password');
+    await until(() => labels().length === 2);
     expect(labels()).toEqual(['page', 'pwd']);
     const prompt = built(context.navigator.top);
     (prompt.props.onChange as (t: string) => void)('typed-for-444');
     (prompt.props.onConfirm as () => void)();
-    await settle();
+    // The page reloads its list once the password is stored.
+    await until(() => remote.historyList?.[0]?.desc === 'typed-for-444');
     expect(await stored()).toEqual([['444444444', 'typed-for-444']]);
     expect(cloud.requests(PUT)).toEqual([]);
     expect(d.password).toBe('');
@@ -116,6 +120,7 @@ describe('an attempt started on the details screen', () => {
     context.navigator.pop(); // the screen
     await settle();
     await says('input_password');
+    await until(() => sent().length > 0);
     expect(sent()).toEqual(['{"password":"pw-from-history"}']);
   });
 });
