@@ -186,4 +186,12 @@ describe.runIf(TEST_STORE === 'postgres')('two processes on one PostgreSQL', () 
       expect(all).toContain('"path":"/api/v2/device/list"');
     }
   });
+
+  it('stop on SIGTERM with exit code 0, the other one still serving', async () => {
+    expect(await a.stop()).toBe(0);
+    expect(a.lines.map((l) => (l.startsWith('{') ? (JSON.parse(l) as { event: string }).event : l))).toEqual(
+      expect.arrayContaining(['stopping', 'stopped']),
+    );
+    expect((await fetch(new URL('/readyz', b.url))).status).toBe(200);
+  });
 });

@@ -88,6 +88,11 @@ export class EngineRunner {
     this.arrived?.();
   }
 
+  /** Loads SQLite and picks the storage ahead of the first request; a failure waits for that request. */
+  warm(): void {
+    this.theStorage().catch(() => {});
+  }
+
   push(message: EngineMessage): void {
     if (typeof message?.id !== 'number' || !message.request) return;
     this.queue.push(message);

@@ -145,6 +145,46 @@ describe('choosing the storage', () => {
     expect((replies[0] as { value: { storage: string } }).value.storage).toBe('memory');
   });
 
+  it('can load and choose ahead of the first request, without taking the lock', async () => {
+    const s = await loadNodeSqlite();
+    const choose = vi.fn(async () => new MemoryStorage(s));
+    const loadSqlite = vi.fn(loadNodeSqlite);
+    const lock = localLock();
+    const run = vi.spyOn(lock, 'run');
+    const replies: EngineReply[] = [];
+    const r = new EngineRunner({ loadSqlite, choose, lock, reply: (x) => replies.push(x) });
+    r.warm();
+    await vi.waitFor(() => expect(choose).toHaveBeenCalledTimes(1));
+    expect(run).not.toHaveBeenCalled();
+    r.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(replies[0]!.ok).toBe(true);
+    expect(loadSqlite).toHaveBeenCalledTimes(1);
+    expect(choose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the first request try again after a warm-up that failed', async () => {
+    const loadSqlite = vi
+      .fn<() => ReturnType<typeof loadNodeSqlite>>()
+      .mockRejectedValueOnce(new Error('fetch failed'))
+      .mockImplementation(loadNodeSqlite);
+    const replies: EngineReply[] = [];
+    const r = new EngineRunner({
+      loadSqlite,
+      choose: async (s) => new MemoryStorage(s),
+      lock: localLock(),
+      reply: (x) => replies.push(x),
+    });
+    r.warm();
+    await vi.waitFor(() => expect(loadSqlite).toHaveBeenCalledTimes(1));
+    // One turn of the event loop: the failed warm-up has settled.
+    await new Promise((r) => setTimeout(r, 0));
+    r.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(replies[0]!.ok).toBe(true);
+    expect(loadSqlite).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['no WebAssembly', new PermanentStorageError('WebAssembly is off'), 1],
     ['a load that may pass', new Error('fetch failed'), 2],
