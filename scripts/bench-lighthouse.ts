@@ -25,7 +25,8 @@ const tmp = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
 // npm start's server, in its own process.
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: String(basePort), DATA_DIR: join(tmp, 'data-m') },
+  // Building the empty page set NODE_ENV=production in this process; the server runs as npm start's.
+  env: { ...process.env, NODE_ENV: 'development', PORT: String(basePort), DATA_DIR: join(tmp, 'data-m') },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const moduleBase = await new Promise<string>((resolve, reject) => {

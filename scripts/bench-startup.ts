@@ -109,7 +109,12 @@ const STAMPS = `(() => {
   const w = window;
   w.__stamps = { first: 0, history: 0 };
   const afterPaint = (key) =>
-    requestAnimationFrame(() => setTimeout(() => { w.__stamps[key] ||= performance.now(); }, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__stamps[key] ||= performance.now();
+        console.debug('bench:' + key);
+      }, 0),
+    );
   let firstSeen = false;
   let historySeen = false;
   const poll = () => {
@@ -156,22 +161,28 @@ async function throttled(context: BrowserContext): Promise<Page> {
 }
 
 async function measure(page: Page, url: string | null, waitHistory: boolean): Promise<Load> {
-  if (url) await page.goto(url);
-  else await page.reload();
-  await page.waitForFunction(() => (window as any).__stamps?.first > 0, null, { timeout: 60_000 });
+  // Heard through the console: polling from here would run script in the page while it starts.
+  const heard = (key: string, timeout: number) =>
+    page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${key}`, timeout });
+  const first = heard('first', 60_000);
+  const history = waitHistory ? heard('history', 120_000) : null;
+  history?.catch(() => {}); // awaited below; this only keeps an early timeout from being unhandled
+  if (url) await page.goto(url, { waitUntil: 'commit' });
+  else await page.reload({ waitUntil: 'commit' });
+  await first;
   const cdp = (page as any).__cdp;
   const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[];
   const taskMs = (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
-  if (waitHistory)
-    await page
-      .waitForFunction(() => (window as any).__stamps?.history > 0, null, { timeout: 120_000 })
-      .catch(async (e) => {
-        const field = await page
-          .locator('.rc-id-input')
-          .inputValue()
-          .catch(() => '(none)');
-        throw new Error(`the history did not show on ${page.url()} (field: "${field}"): ${e}`);
-      });
+  if (history)
+    await history.catch(async (e) => {
+      const field = await page
+        .locator('.rc-id-input')
+        .inputValue()
+        .catch(() => '(none)');
+      throw new Error(`the history did not show on ${page.url()} (field: "${field}"): ${e}`);
+    });
+  // Resource timings are complete only once the load event has passed.
+  await page.waitForLoadState('load');
   return page.evaluate((taskMs) => {
     const s = (window as any).__stamps;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
@@ -272,7 +283,7 @@ const emptyDist = await buildEmptyPage(root);
 const moduleSrv = await startServer({
   port: portAt(0),
   dataDir: join(tmp, 'data-m'),
-  distDir: join(root, 'dist'),
+  distDir: process.env.MODULE_DIST ?? join(root, 'dist'), // another build, to compare two
 });
 const emptySrv = await startServer({ port: portAt(1), dataDir: join(tmp, 'data-e'), distDir: emptyDist });
 const moduleBase = moduleSrv.url.replace(/\/$/, '');

@@ -1,3 +1,4 @@
+import './startWorker';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
@@ -5,13 +6,16 @@ import { KeyboardWatch } from '../platform/keyboard';
 import { createAppContext } from '../shell/context';
 import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
-import { startDatabaseWorker } from '../platform/sqlite';
 import { preloadDeferredViews } from '../platform/deferred';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
-// The history's database loads beside the first render, not after it.
-startDatabaseWorker();
+
+/** After the work in hand (the history's first read included), or in two seconds at the latest. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 300);
+}
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
 function lockPortrait(): Promise<void> {
@@ -34,7 +38,7 @@ async function main(): Promise<void> {
   const afterPaint = () =>
     requestAnimationFrame(() => {
       if (!el.firstChild) afterPaint();
-      else setTimeout(() => void preloadDeferredViews(), 0);
+      else whenIdle(() => void preloadDeferredViews());
     });
   afterPaint();
 }

@@ -56,6 +56,8 @@ export class KeyboardWatch {
   private readonly release: (() => void)[] = [];
   private frame = 0;
   private closing: (() => void) | null = null;
+  private focusOutAt = -1;
+  private clickAt = -1;
 
   constructor(private readonly win: Window = window) {}
 
@@ -72,6 +74,14 @@ export class KeyboardWatch {
     };
     on(doc, 'focusin');
     on(doc, 'focusout');
+    const mark = (e: Event) => {
+      if (e.type === 'focusout') this.focusOutAt = performance.now();
+      else this.clickAt = performance.now();
+    };
+    for (const type of ['focusout', 'click']) {
+      doc.addEventListener(type, mark, true);
+      this.release.push(() => doc.removeEventListener(type, mark, true));
+    }
     on(this.win, 'resize');
     const vv = this.viewport;
     if (vv) {
@@ -118,6 +128,18 @@ export class KeyboardWatch {
       cancel();
       frame = this.win.requestAnimationFrame(() => this.apply(0));
     };
+    // The tap's click may already have come (a mouse clicks at once, before this runs).
+    if (this.clickAt >= this.focusOutAt && this.focusOutAt >= 0) {
+      frame = this.win.requestAnimationFrame(() => {
+        this.closing = null;
+        this.apply(0);
+      });
+      this.closing = () => {
+        this.win.cancelAnimationFrame(frame);
+        this.closing = null;
+      };
+      return;
+    }
     const timer = setTimeout(close, CLOSE_DELAY_MS);
     doc.addEventListener('click', close, true);
     const cancel = () => {

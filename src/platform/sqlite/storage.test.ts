@@ -145,22 +145,56 @@ describe('choosing the storage', () => {
     expect((replies[0] as { value: { storage: string } }).value.storage).toBe('memory');
   });
 
-  it('can load and choose ahead of the first request, without taking the lock', async () => {
+  it('opens the files ahead of the first request, which then runs in that session', async () => {
     const s = await loadNodeSqlite();
-    const choose = vi.fn(async () => new MemoryStorage(s));
+    const storage = new MemoryStorage(s);
+    const begin = vi.spyOn(storage, 'begin');
+    const choose = vi.fn(async () => storage);
     const loadSqlite = vi.fn(loadNodeSqlite);
-    const lock = localLock();
-    const run = vi.spyOn(lock, 'run');
     const replies: EngineReply[] = [];
-    const r = new EngineRunner({ loadSqlite, choose, lock, reply: (x) => replies.push(x) });
+    const r = new EngineRunner({ loadSqlite, choose, lock: localLock(), reply: (x) => replies.push(x) });
     r.warm();
-    await vi.waitFor(() => expect(choose).toHaveBeenCalledTimes(1));
-    expect(run).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(begin).toHaveBeenCalledTimes(1));
     r.push({ id: 1, request: { op: 'open', path: PATH } });
-    await vi.waitFor(() => expect(replies).toHaveLength(1));
-    expect(replies[0]!.ok).toBe(true);
+    r.push({ id: 2, request: { op: 'run', handle: 1, kind: 'query', sql: 'select 1 as x', params: [] } });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies.map((x) => x.ok)).toEqual([true, true]);
     expect(loadSqlite).toHaveBeenCalledTimes(1);
     expect(choose).toHaveBeenCalledTimes(1);
+    expect(begin).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets another page have the files it opened ahead, when that page asks', async () => {
+    const s = await loadNodeSqlite();
+    const lock = localLock();
+    const sessions: string[] = [];
+    const page = (name: string, replies: EngineReply[]) => {
+      const storage = new MemoryStorage(s);
+      const begin = storage.begin.bind(storage);
+      storage.begin = async () => {
+        sessions.push(name);
+        return begin();
+      };
+      return new EngineRunner({
+        loadSqlite: loadNodeSqlite,
+        choose: async () => storage,
+        lock,
+        reply: (x) => replies.push(x),
+      });
+    };
+    const first: EngineReply[] = [];
+    const second: EngineReply[] = [];
+    const a = page('a', first);
+    a.warm();
+    await vi.waitFor(() => expect(sessions).toEqual(['a']));
+    const b = page('b', second);
+    b.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(second).toHaveLength(1));
+    expect(second[0]!.ok).toBe(true);
+    a.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(first).toHaveLength(1));
+    expect(first[0]!.ok).toBe(true);
+    expect(sessions).toEqual(['a', 'b', 'a']);
   });
 
   it('lets the first request try again after a warm-up that failed', async () => {
