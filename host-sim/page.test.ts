@@ -283,7 +283,10 @@ describe('simulator page', () => {
 
     await page.click('button[data-message="refuse"]');
     await page.click('button[data-message="wrong_password"]');
-    await expect.poll(() => page.locator('.log-reply').count()).toBe(2);
+    // The script's readiness reply may come in between on a loaded machine: count only these two.
+    await expect
+      .poll(() => page.locator('.log-reply', { hasText: /refuse|wrong_password/ }).count())
+      .toBe(2);
     const replies = await page.locator('.log-reply').allTextContents();
     for (const line of replies) expect(line).not.toContain('BasicMessageChannel收到android的消息：');
     expect(replies.join('\n')).toContain('…refuse');
