@@ -24,31 +24,19 @@ import {
   until,
   type FakeCloud,
 } from '../testing/fakeCloud';
+import { MemoryProtectedStore } from '../testing/reset';
 
 // Every cloud call of the module, made the way its screen makes it, and the Authorization header
 // that really goes out with it.
 let cloud: FakeCloud;
 let context: BuildContext;
 
-class Vault {
-  data = new Map<string, string>();
-  async get(k: string) {
-    return this.data.get(k) ?? null;
-  }
-  async set(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  async remove(k: string) {
-    this.data.delete(k);
-  }
-}
-
 beforeEach(() => {
   ({ cloud, context } = freshWorld());
   SharedPreferencesUtisl._setInstance(
     new SharedPreferencesUtisl(
       () => new MemoryKeyValueStore(),
-      () => new Vault() as never,
+      () => new MemoryProtectedStore(),
     ),
   );
   GetVaildation.token = 'Bearer old';
