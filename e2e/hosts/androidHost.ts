@@ -4,6 +4,22 @@
 // the host answers only through the reply proxy that came with a post, and the page hears it on
 // `KivraHost.onmessage`. The class is the Kotlin sample of docs/host-integration.md, translated.
 import { chromium, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Stands in for the Keystore-wrapped key file in noBackupFilesDir: made once, then the same. */
+export class StorageKey {
+  constructor(private readonly dir: string) {}
+  base64(): string {
+    const file = join(this.dir, 'module-storage-key.bin');
+    if (!existsSync(file)) {
+      mkdirSync(this.dir, { recursive: true });
+      writeFileSync(file, randomBytes(32), { mode: 0o600 });
+    }
+    return readFileSync(file).toString('base64');
+  }
+}
 
 export interface Envelope {
   type: string;
@@ -58,6 +74,7 @@ export class ModuleBridge {
 
   constructor(
     private readonly appOrigin: string,
+    private readonly storageKey: StorageKey,
     private readonly version = '2.4.0',
   ) {
     this.firstListen = new Promise((r) => (this.listened = r));
@@ -125,6 +142,9 @@ export class ModuleBridge {
         break;
       case 'getVersion':
         result = this.version;
+        break;
+      case 'getStorageKey':
+        result = this.storageKey.base64();
         break;
       default:
         return void this.fail(id, 'unimplemented');
@@ -197,7 +217,7 @@ export class AndroidHostRun {
       deviceScaleFactor: 3,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
     });
-    const bridge = new ModuleBridge(options.appOrigin);
+    const bridge = new ModuleBridge(options.appOrigin, new StorageKey(join(options.profileDir, 'no-backup')));
     const binding = `__host${Math.random().toString(36).slice(2)}`;
     const deliver = `__deliver${Math.random().toString(36).slice(2)}`;
     await context.exposeBinding(binding, (source: { frame: Frame; page: Page }, message: unknown) => {

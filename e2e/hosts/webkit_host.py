@@ -16,6 +16,7 @@ A test drives it over stdin/stdout, one JSON object per line:
        {"event": "ignored", "why": "..."} {"event": "result", "id": 1, "value": ..., "error": ...}
 """
 import argparse
+import base64
 import json
 import mimetypes
 import os
@@ -109,11 +110,28 @@ class BundleSchemeHandler:
         request.finish_error(GLib.Error.new_literal(Gio.io_error_quark(), why, Gio.IOErrorEnum.NOT_FOUND))
 
 
+class StorageKey:
+    """Stands in for the Keychain item of this device: 32 random bytes, made once, then the same."""
+
+    def __init__(self, folder):
+        self.file = os.path.join(folder, "module-storage-key.bin")
+
+    def base64(self):
+        if not os.path.exists(self.file):
+            os.makedirs(os.path.dirname(self.file), exist_ok=True)
+            fd = os.open(self.file, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+            with os.fdopen(fd, "wb") as f:
+                f.write(os.urandom(32))
+        with open(self.file, "rb") as f:
+            return base64.b64encode(f.read()).decode("ascii")
+
+
 class ModuleBridge:
     """The Swift sample's ModuleBridge, in WebKitGTK's terms."""
 
-    def __init__(self, view, version="2.4.0"):
+    def __init__(self, view, storage_key, version="2.4.0"):
         self.view = view
+        self.storage_key = storage_key
         self.version = version
         self.next_message_id = 1
         self.ready_announced = False
@@ -165,6 +183,8 @@ class ModuleBridge:
             self.answer(call_id, None)
         elif method == "getVersion":
             self.answer(call_id, self.version)
+        elif method == "getStorageKey":
+            self.answer(call_id, self.storage_key.base64())
         else:
             self.fail(call_id, "unimplemented")
 
@@ -231,7 +251,7 @@ def main():
         None, None,
     ))
 
-    bridge = ModuleBridge(view)
+    bridge = ModuleBridge(view, StorageKey(os.path.join(opts.profile, "keychain")))
     ucm.connect("script-message-received::KivraHost", bridge.on_script_message)
     ucm.register_script_message_handler("KivraHost")
 
