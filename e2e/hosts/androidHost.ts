@@ -55,6 +55,8 @@ export interface AndroidHostOptions {
   executablePath: string;
   /** Like a WebView whose host did not turn DOM storage on: window.localStorage is null. */
   domStorageEnabled?: boolean;
+  /** Test code run in the page before its own scripts (benchmark stamps). */
+  initScript?: string;
 }
 
 /** The bridge object of the host (the Kotlin sample's ModuleBridge). */
@@ -235,6 +237,7 @@ export class AndroidHostRun {
       deliver,
       noDomStorage: options.domStorageEnabled === false,
     });
+    if (options.initScript) await context.addInitScript(options.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL(path, options.appOrigin).href);
     return new AndroidHostRun(context, page, bridge);

@@ -49,6 +49,22 @@ TYPES = {
 }
 
 
+HISTORY_STAMP = """
+(() => {
+  const stamp = () => {
+    const f = document.querySelector('.rc-id-input');
+    if (f && f.value !== '' && !document.documentElement.dataset.historyShownAt) {
+      document.documentElement.dataset.historyShownAt = String(performance.now());
+      return true;
+    }
+    return false;
+  };
+  const poll = () => { if (!stamp()) requestAnimationFrame(poll); };
+  requestAnimationFrame(poll);
+})();
+"""
+
+
 def out(obj):
     sys.stdout.write(json.dumps(obj, ensure_ascii=False) + "\n")
     sys.stdout.flush()
@@ -242,7 +258,10 @@ def main():
         if f.get_identifier() in wanted:
             settings.set_feature_enabled(f, True)
 
-    # Test probe: what a host that sends at the page's load event would find.
+    # Test probes: what a host that sends at the page's load event would find, and when the
+    # history first shows in the ID field (for the start-up figure).
+    ucm.add_script(WebKit2.UserScript.new(HISTORY_STAMP, WebKit2.UserContentInjectedFrames.TOP_FRAME,
+                                          WebKit2.UserScriptInjectionTime.START, None, None))
     ucm.add_script(WebKit2.UserScript.new(
         "addEventListener('load', () => {"
         " document.documentElement.dataset.bridgeAtLoad = typeof window.KivraBridge; });",

@@ -311,12 +311,13 @@ describe('saving a started ID', () => {
     s._onRemotePressed();
     s.idText = '999 999 999';
     s._onRemotePressed();
-    await settle();
-    await settle();
-    const names = (await stored()).map(([n]) => n);
-    expect(names).toHaveLength(5);
-    expect(names.slice(0, 2)).toEqual(['999999999', '999999998']);
-    expect(s.historyCount).toBe(5);
+    // The trimming deletes are not waited for: wait for their outcome.
+    await vi.waitFor(async () => {
+      const names = (await stored()).map(([n]) => n);
+      expect(names).toHaveLength(5);
+      expect(names.slice(0, 2)).toEqual(['999999999', '999999998']);
+      expect(s.historyCount).toBe(5);
+    });
   });
 
   it('keeps one record of an ID started twice before the list reloads', async () => {
@@ -327,12 +328,12 @@ describe('saving a started ID', () => {
     s.idText = '100 000 001';
     s._onRemotePressed();
     s._onRemotePressed();
-    await settle();
-    await settle();
-    expect(await stored()).toEqual([
-      ['100000001', 'pw1'],
-      ['100000002', ''],
-    ]);
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual([
+        ['100000001', 'pw1'],
+        ['100000002', ''],
+      ]),
+    );
   });
 
   it('moves a stored record, password and all, when the history could not be read at load', async () => {
