@@ -231,6 +231,8 @@ export class AndroidHostRun {
       };
       bridge.onPostMessage(message, new URL(frame.url()).origin, frame === source.page.mainFrame(), proxy);
     });
+    // Under tsx (the benchmark) functions sent to the page carry calls to its __name helper.
+    await context.addInitScript('globalThis.__name ??= (f) => f;');
     await context.addInitScript(injectListener, {
       allowed: options.appOrigin,
       binding,
