@@ -16,6 +16,22 @@ function deploymentSettings(): Plugin {
   };
 }
 
+// SQLite's "opfs" VFS needs its own proxy worker and a cross-origin-isolated page; the history uses
+// opfs-sahpool, so the proxy is left out of the bundle and that VFS fails to install if ever tried.
+function withoutOpfsProxy(): Plugin {
+  const proxyUrl = 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)';
+  return {
+    name: 'kivra-without-opfs-proxy',
+    transform(code, id) {
+      if (!id.includes('@sqlite.org/sqlite-wasm') || !code.includes(proxyUrl)) return null;
+      return {
+        code: code.replace(proxyUrl, '(() => { throw new Error("the opfs VFS is not shipped"); })()'),
+        map: null,
+      };
+    },
+  };
+}
+
 // The module bundle: relative base so a host can serve it from any app origin path.
 export default defineConfig({
   base: './',
@@ -29,6 +45,6 @@ export default defineConfig({
     }),
   },
   build: { outDir: 'dist/module', emptyOutDir: true, target: 'es2022' },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [withoutOpfsProxy()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

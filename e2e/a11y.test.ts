@@ -46,6 +46,17 @@ test('axe-core finds nothing serious or critical on any screen, logged out or in
   const grave: string[] = [];
   await tour(sim, async (name) => {
     await shot(sim, `360-${name}`);
+    // Every field tells the soft keyboard what its action key does.
+    const frame = await sim.frame();
+    const noHint = await frame.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('input, textarea')]
+        .filter(
+          (el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && !el.hasAttribute('readonly'),
+        )
+        .filter((el) => !el.getAttribute('enterkeyhint'))
+        .map((el) => el.getAttribute('placeholder') ?? el.outerHTML.slice(0, 80)),
+    );
+    for (const f of noHint) grave.push(`${name}: the field "${f}" has no enterkeyhint`);
     const found = await axe(sim);
     report[name] = {};
     for (const f of found) {

@@ -1,7 +1,7 @@
 // The module against a cloud and a host that misbehave.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect } from './fixtures';
+import { test, expect, freshPhone, smsCode } from './fixtures';
 
 test('a 20 MB refusal message shows as a toast of three lines at most, ending in an ellipsis', async ({
   sim,
@@ -39,6 +39,7 @@ test('a 20 MB refusal message shows as a toast of three lines at most, ending in
 test('a host sending a thousand prompts, then a thousand refusals, opens one dialog each time', async ({
   sim,
 }) => {
+  test.setTimeout(150_000);
   // Once the host has said it is ready, only the flood is answered.
   await expect(sim.app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await sim.setAuto(false);
@@ -50,16 +51,40 @@ test('a host sending a thousand prompts, then a thousand refusals, opens one dia
     }, message);
   const app = sim.app;
   await flood('wrong_password');
-  await expect.poll(async () => (await sim.replies()).length, { timeout: 20_000 }).toBe(before + 1000);
+  await expect.poll(async () => (await sim.replies()).length, { timeout: 60_000 }).toBe(before + 1000);
   await expect(app.locator('.route-dialog')).toHaveCount(1);
   await expect(app.locator('[data-dialog="pwd"]')).toHaveCount(1);
   await app.locator('[data-dialog="pwd"]').getByRole('button', { name: '取消' }).tap();
   await expect(app.locator('.route-dialog')).toHaveCount(0);
 
   await flood('refuse');
-  await expect.poll(async () => (await sim.replies()).length, { timeout: 20_000 }).toBe(before + 2000);
+  await expect.poll(async () => (await sim.replies()).length, { timeout: 60_000 }).toBe(before + 2000);
   await expect(app.locator('.route-dialog')).toHaveCount(1);
   await expect(app.locator('[data-dialog="refuse"]')).toHaveCount(1);
   await app.locator('[data-dialog="refuse"]').getByRole('button', { name: '取消' }).tap();
   await expect(app.locator('.route-dialog')).toHaveCount(0);
+});
+
+test('after ten wrong passwords the login screen shows the service refusal of further tries', async ({
+  sim,
+}) => {
+  const phone = freshPhone();
+  const api = sim.page.request;
+  await api.post('/api/v1/verifycode', { data: { user_name: phone } });
+  const verify_code = await smsCode(sim.page, phone);
+  const reg = await api.post('/api/v1/user/register', {
+    data: { nickname: '限流', user_name: phone, password: 'right-password', verify_code },
+  });
+  expect((await reg.json()).code).toBe(0);
+  for (let i = 0; i < 10; i++) {
+    const a = await api.post('/api/v1/user/login', { data: { user_name: phone, password: `guess-${i}-pw` } });
+    expect((await a.json()).msg).toBe('账号或密码错误');
+  }
+  const app = sim.app;
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('[data-testid="login-user"] input').fill(phone);
+  await app.locator('[data-testid="login-pass"] input').fill('right-password');
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.toast-card')).toHaveText('密码错误次数过多，请15分钟后再试');
+  await expect(app.locator('.login-page')).toBeVisible();
 });

@@ -1,5 +1,14 @@
 // The simulator page: the module in a phone-sized frame, and a panel that plays the native host.
-import { DEVICES, HOST_MESSAGES, OTHER_DEVICE, SimHost, type Course, type HostEvent } from './script.ts';
+import {
+  DEVICES,
+  HOST_MESSAGES,
+  OTHER_DEVICE,
+  REPLY_PREFIX,
+  SimHost,
+  type Course,
+  type HostEvent,
+  type HostMessage,
+} from './script.ts';
 
 declare const __MODULE_VERSION__: string;
 
@@ -109,9 +118,12 @@ function onHostEvent(e: HostEvent): void {
       addLog('sent', `${e.by === 'script' ? 'script' : 'you'} → message "${e.message}" #${e.id}`);
       return;
     case 'reply':
+      // The prefix every reply carries is told once, above the log.
       addLog(
         e.expected ? 'reply' : 'error',
-        `reply #${e.id}: ${e.reply}${e.expected ? '' : '  (unexpected text)'}`,
+        e.expected && e.reply.startsWith(REPLY_PREFIX)
+          ? `reply #${e.id}: …${e.reply.slice(REPLY_PREFIX.length)}`
+          : `reply #${e.id}: ${e.reply}  (unexpected text)`,
       );
       return;
     case 'dropped':
@@ -207,10 +219,24 @@ versionInput.addEventListener('input', () => {
   host.version = versionInput.value;
 });
 
+$('reply-prefix-help').textContent =
+  `Each reply of the module is "${REPLY_PREFIX}" followed by the message; the log shows it as "…message".`;
+
+const MESSAGE_HELP: Record<HostMessage, string> = {
+  refuse: 'the remote side refused the connection',
+  no_connect_pwd: 'nobody is at the remote device and it has no password: the attempt ends',
+  can_be_connected: 'the host is ready: "开始远程" starts connections',
+  can_be_connected_false: 'the host is not ready: "开始远程" only asks the user to wait',
+  input_password: 'the remote device asks for its connection password',
+  start_temote: 'the remote control has started: the module closes its dialogs',
+  wrong_password: 'the password sent was wrong: the module asks again',
+};
+
 const buttons = $('message-buttons');
 for (const message of HOST_MESSAGES) {
   const b = document.createElement('button');
   b.type = 'button';
+  b.title = MESSAGE_HELP[message];
   b.textContent = message;
   b.dataset.message = message;
   b.addEventListener('click', () => host.send(message));

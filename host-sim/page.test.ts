@@ -256,4 +256,56 @@ describe('simulator page', () => {
     expect(await page.locator('#outbox tr td:nth-child(2)').allTextContents()).toEqual(['105377', '482913']);
     await page.close();
   });
+
+  it('for host developers: fits 1024 px, says what each control does, tells the reply prefix once, links the guide', async () => {
+    page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    await page.goto(sim.url + '/?module=/stub/');
+    await stubFrame().waitForFunction(() => 'invoke' in window);
+    const sideways = await page.evaluate(() =>
+      [document.scrollingElement!, ...document.querySelectorAll('.panel, .col, .card')]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.className || el.tagName),
+    );
+    expect(sideways).toEqual([]);
+
+    // Every control carries a title or stands in a card with a line of help.
+    const unexplained = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, input, label.switch, label.field')]
+        .filter((el) => !el.closest('[hidden]'))
+        .filter((el) => !el.title && !el.closest('label[title]') && !el.getAttribute('aria-describedby'))
+        .filter((el) => !el.closest('.card')?.querySelector('.help'))
+        .map((el) => el.id || el.textContent),
+    );
+    expect(unexplained).toEqual([]);
+    expect(await page.locator('button[data-message="input_password"]').getAttribute('title')).toContain(
+      'password',
+    );
+
+    await page.click('button[data-message="refuse"]');
+    await page.click('button[data-message="wrong_password"]');
+    await expect.poll(() => page.locator('.log-reply').count()).toBe(2);
+    const replies = await page.locator('.log-reply').allTextContents();
+    for (const line of replies) expect(line).not.toContain('BasicMessageChannel收到android的消息：');
+    expect(replies.join('\n')).toContain('…refuse');
+    expect(await page.locator('#reply-prefix-help').textContent()).toContain(
+      'BasicMessageChannel收到android的消息：',
+    );
+
+    const href = await page.locator('a[href$="host-integration.md"]').getAttribute('href');
+    const guide = await page.request.get(new URL(href!, sim.url + '/').href);
+    expect(guide.status()).toBe(200);
+    expect(await guide.text()).toBe(readFileSync(path.join(here, '../docs/host-integration.md'), 'utf8'));
+    await page.close();
+  });
+
+  it('a "start_temote" sent by hand with no attempt running says so and shows no remote screen', async () => {
+    await open();
+    await stubFrame().waitForFunction(() => 'invoke' in window);
+    await page.evaluate(() => (window.hostSim.auto = false));
+    await page.click('button[data-message="start_temote"]');
+    await expect.poll(() => page.locator('#log').textContent()).toContain('no connection attempt is running');
+    expect(await page.locator('#remote-screen').isHidden()).toBe(true);
+    expect(await page.locator('#log').textContent()).not.toContain('Desktop of');
+    await page.close();
+  });
 });

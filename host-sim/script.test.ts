@@ -425,3 +425,31 @@ describe('scripted host', () => {
     expect(h.messages()).toEqual(['can_be_connected']);
   });
 });
+
+describe('"start_temote" sent by hand', () => {
+  it.each([
+    ['while the script runs an attempt', true, true, '555666777'],
+    ['with the script off, after a "toVnc"', false, true, '555666777'],
+    ['with no attempt at all', true, false, null],
+  ])('%s', (_what, auto, vnc, remote) => {
+    const h = harness({ auto });
+    if (vnc) h.invoke('toVnc', { id: '555666777' });
+    h.host.send('start_temote');
+    expect(h.host.remote).toBe(remote);
+    if (remote === null)
+      expect(
+        h.events
+          .filter((e) => e.kind === 'note')
+          .map((e) => (e as { text: string }).text)
+          .join('\n'),
+      ).toContain('no connection attempt is running');
+  });
+
+  it('after the attempt has ended, says so instead of starting a screen', () => {
+    const h = harness({ auto: false });
+    h.invoke('toVnc', { id: '555666777' });
+    h.invoke('cancel');
+    h.host.send('start_temote');
+    expect(h.host.remote).toBeNull();
+  });
+});

@@ -207,6 +207,8 @@ export class SimHost {
   private nextMessageId = 1;
   private unanswered = new Map<number, string>();
   private attempt: Attempt | null = null;
+  /** The ID of the last "toVnc" whose attempt has not ended (also while the script is off). */
+  private pendingVnc: string | null = null;
   private readyTimer: unknown = null;
   private readonly post: (text: string) => void;
   private readonly onEvent: (event: HostEvent) => void;
@@ -266,6 +268,7 @@ export class SimHost {
   moduleLoaded(): void {
     this.clearReadyTimer();
     this.endAttempt();
+    this.pendingVnc = null;
     this.unanswered.clear();
     if (!this._auto) return;
     this.readyTimer = this.scheduler.set(() => {
@@ -280,10 +283,18 @@ export class SimHost {
     if (typeof message !== 'string') throw new TypeError('a host message is a text');
     // A person's final word ends the scripted attempt, so the script does not talk over it.
     if (message === 'refuse' || message === 'no_connect_pwd' || message === 'start_temote') {
-      const id = this.attempt?.deviceId ?? null;
+      const id = this.attempt?.deviceId ?? this.pendingVnc;
       this.endAttempt();
+      this.pendingVnc = null;
       const sentId = this.sendMessage(message, 'hand');
-      if (message === 'start_temote') this.startRemote(id ?? this.lastVncId() ?? '—');
+      if (message === 'start_temote') {
+        if (id !== null) this.startRemote(id);
+        else
+          this.onEvent({
+            kind: 'note',
+            text: 'start_temote sent while no connection attempt is running: nothing to start, no remote screen',
+          });
+      }
       return sentId;
     }
     return this.sendMessage(message, 'hand');
@@ -361,6 +372,7 @@ export class SimHost {
         return;
       case 'toVnc':
         this.answer(env, null);
+        this.pendingVnc = arg as string;
         this.onVnc(arg as string);
         return;
       case 'password_connection':
@@ -369,6 +381,7 @@ export class SimHost {
         return;
       case 'cancel':
         this.answer(env, null);
+        this.pendingVnc = null;
         if (this.attempt)
           this.onEvent({ kind: 'note', text: `attempt on ${this.attempt.deviceId} cancelled` });
         this.endAttempt();
@@ -461,14 +474,6 @@ export class SimHost {
     this.onEvent({ kind: 'remote-start', deviceId });
   }
 
-  private lastVncId(): string | null {
-    for (let i = this.calls.length - 1; i >= 0; i--) {
-      const c = this.calls[i];
-      if (c.method === 'toVnc' && typeof c.arguments?.id === 'string') return c.arguments.id;
-    }
-    return null;
-  }
-
   private endAttempt(): void {
     if (this.attempt?.timer != null) this.scheduler.clear(this.attempt.timer);
     this.attempt = null;
@@ -480,6 +485,8 @@ export class SimHost {
   }
 
   private sendMessage(message: string, by: 'script' | 'hand'): number {
+    if (message === 'refuse' || message === 'no_connect_pwd' || message === 'start_temote')
+      this.pendingVnc = null;
     const id = this.nextMessageId++;
     this.unanswered.set(id, message);
     this.sent.push({ id, message });

@@ -1,6 +1,7 @@
-// By hand: npx tsx scripts/bench-devices.ts [keystrokes]
-// The device list with 5,000 devices in 20 groups, in Chromium with a 4x CPU slowdown:
-//   - time from the device-list answer (its last byte) to the list painted;
+// By hand: PORT=4351 npx tsx scripts/bench-devices.ts [keystrokes]   (SIZES=5000,20000 by default)
+// The device list with 5,000 and with 20,000 devices in 20 groups, in Chromium with a 4x CPU slowdown:
+//   - time from the device-list answer (its last byte) to the list painted, and the longest task
+//     on the way;
 //   - per keystroke in the search field: the work on the UI thread for the input event, and
 //     the time from the keystroke to the results painted (medians and worst cases).
 // The cloud service runs in its own process on a fresh data directory; the bundle in dist/
@@ -15,8 +16,9 @@ import { chromium } from 'playwright-core';
 
 const KEYSTROKES = Number(process.argv[2] ?? 40);
 const GROUPS = 20;
-const DEVICES = 5000;
+const SIZES = (process.env.SIZES ?? '5000,20000').split(',').map(Number);
 const THROTTLE = 4;
+const port = process.env.PORT ?? '0';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (
@@ -28,7 +30,7 @@ if (
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-devices-'));
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+  env: { ...process.env, PORT: port, DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const base = await new Promise<string>((resolve, reject) => {
@@ -58,9 +60,9 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu'],
 });
-try {
+async function runSize(DEVICES: number, phone: string): Promise<void> {
   // The account: the system group plus 19 more, 250 devices in each of the 20.
-  const phone = '13900005000';
+
   const password = 'bench-password';
   await call('POST', '/api/v1/verifycode', { user_name: phone });
   const outbox = (await (await fetch(new URL('/dev/sms-outbox', base))).json()) as { code: string }[];
@@ -99,7 +101,7 @@ try {
     }),
   );
   console.log(
-    `account: ${DEVICES} devices in ${groupIds.length} groups (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    `\naccount: ${DEVICES} devices in ${groupIds.length} groups (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
   );
 
   const context = await browser.newContext({
@@ -109,16 +111,20 @@ try {
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  await page.addInitScript(() => {
+  await page.addInitScript((devices: number) => {
     const w = window as any;
     w.__bench = {
       painted: null as number | null,
       keys: [] as { start: number; handler: number; painted: number }[],
+      tasks: [] as { start: number; duration: number }[],
     };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
     // The list's body carries its row count; note when all rows are there, then the next paint.
     const mo = new MutationObserver(() => {
       const body = document.querySelector('.el-body');
-      if (w.__bench.painted === null && body && Number(body.getAttribute('data-rows')) > 5000) {
+      if (w.__bench.painted === null && body && Number(body.getAttribute('data-rows')) > devices) {
         w.__bench.painted = -1;
         requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
       }
@@ -150,7 +156,7 @@ try {
         }, 0),
       );
     });
-  });
+  }, DEVICES);
   await page.goto(new URL('/module/', base).href);
   await page.locator('.shell-bar').waitFor();
   await page.getByRole('tab', { name: '设备列表' }).tap();
@@ -166,15 +172,20 @@ try {
       .getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/v2/device/list'))
       .at(-1) as PerformanceResourceTiming;
+    const b = (window as any).__bench;
+    const during = (b.tasks as { start: number; duration: number }[]).filter(
+      (t) => t.start + t.duration > answer.responseEnd && t.start < b.painted,
+    );
     return {
-      painted: (window as any).__bench.painted - answer.responseEnd,
+      painted: b.painted - answer.responseEnd,
       bytes: answer.encodedBodySize || answer.transferSize,
+      longest: Math.max(0, ...during.map((t) => t.duration)),
     };
   });
   const rows = await page.locator('.el-body').getAttribute('data-rows');
   const domRows = await page.locator('.el-slot').count();
   console.log(
-    `device list answer (${(load.bytes / 1024).toFixed(0)} KiB) to list painted: ${ms(load.painted)}  [${rows} rows, ${domRows} in the DOM]`,
+    `device list answer (${(load.bytes / 1024).toFixed(0)} KiB) to list painted: ${ms(load.painted)}, longest task on the way ${load.longest ? ms(load.longest) : 'none over 50 ms'}  [${rows} rows, ${domRows} in the DOM]`,
   );
 
   // Keystrokes: type and delete, so the results grow and shrink.
@@ -260,6 +271,10 @@ try {
   })) as number[];
   console.log(`scrolling 400 px a frame: median frame ${ms(median(frames))}, worst ${ms(max(frames))}`);
   await context.close();
+}
+
+try {
+  for (const [i, n] of SIZES.entries()) await runSize(n, `139000${String(i).padStart(5, '0')}`);
 } finally {
   await browser.close();
   child.kill('SIGTERM');

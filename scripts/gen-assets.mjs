@@ -1,9 +1,11 @@
-// Renders assets-src/*.svg to public/assets/image/default/<name>.png at 3x their display size.
+// Renders assets-src/*.svg to public/assets/image/default/<name>.png at 3x their display size, or at
+// the `scale` sizes.json gives (soft full-width backgrounds need far fewer pixels than icons).
 // Usage: node scripts/gen-assets.mjs [--src <dir>] [--out <dir>] [--scale <n>] [--force]
 // A PNG newer than both its SVG and sizes.json is left alone, so repeated builds cost almost nothing.
 import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +26,78 @@ function svgSize(svg) {
   const width = Number(/\bwidth="([\d.]+)"/.exec(tag)?.[1]);
   const height = Number(/\bheight="([\d.]+)"/.exec(tag)?.[1]);
   return { width, height };
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+/**
+ * An RGBA PNG with each row's filter chosen by the smallest residuals and the strongest deflate:
+ * gradients come out at about half the size of the renderer's own encoding.
+ */
+export function encodePng(rgba, width, height) {
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  const trial = Array.from({ length: 5 }, () => Buffer.alloc(stride));
+  const zero = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const row = rgba.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : zero;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= 4 ? row[x - 4] : 0;
+      const b = up[x];
+      const c = x >= 4 ? up[x - 4] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const v = row[x];
+      trial[0][x] = v;
+      trial[1][x] = (v - a) & 0xff;
+      trial[2][x] = (v - b) & 0xff;
+      trial[3][x] = (v - ((a + b) >> 1)) & 0xff;
+      trial[4][x] = (v - paeth) & 0xff;
+    }
+    let best = 0;
+    let bestCost = Infinity;
+    trial.forEach((t, f) => {
+      let cost = 0;
+      for (const v of t) cost += v < 128 ? v : 256 - v;
+      if (cost < bestCost) [best, bestCost] = [f, cost];
+    });
+    raw[y * (stride + 1)] = best;
+    trial[best].copy(raw, y * (stride + 1) + 1);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Reads the picture list, the display sizes and the SVG sources, and checks they agree. */
@@ -77,13 +151,12 @@ export async function generateAssets(options = {}) {
           `gen-assets: ${name}.svg is ${own.width}x${own.height} but sizes.json says ${width}x${height}`,
         );
       }
-      const png = new Resvg(svg, {
-        fitTo: { mode: 'width', value: Math.round(width * scale) },
+      const image = new Resvg(svg, {
+        fitTo: { mode: 'width', value: Math.round(width * (sizes[name].scale ?? scale)) },
         font: { loadSystemFonts: false },
         shapeRendering: 2,
-      })
-        .render()
-        .asPng();
+      }).render();
+      const png = encodePng(image.pixels, image.width, image.height);
       // Write beside the target and rename, so an interrupted run never leaves a half PNG that looks fresh.
       const tmp = `${pngFile}.${process.pid}.tmp`;
       await writeFile(tmp, png);

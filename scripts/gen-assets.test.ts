@@ -15,7 +15,7 @@ const names = readFileSync(path.join(srcDir, 'pictures.txt'), 'utf8')
   .map((l) => l.trim())
   .filter(Boolean)
   .map((l) => l.replace(/\.png$/, ''));
-const sizes: Record<string, { width: number; height: number }> = JSON.parse(
+const sizes: Record<string, { width: number; height: number; scale?: number }> = JSON.parse(
   readFileSync(path.join(srcDir, 'sizes.json'), 'utf8'),
 );
 
@@ -201,12 +201,13 @@ describe('picture list and sizes', () => {
 });
 
 describe.each(names)('%s.png', (name) => {
-  it('is a well-formed RGBA PNG at 3x its display size', () => {
+  it('is a well-formed RGBA PNG at 3x its display size, or at its own scale', () => {
     const buf = readFileSync(path.join(outDir, `${name}.png`));
     const png = readPng(buf);
+    const scale = sizes[name]!.scale ?? SCALE;
     expect({ width: png.width, height: png.height }).toEqual({
-      width: sizes[name]!.width * SCALE,
-      height: sizes[name]!.height * SCALE,
+      width: Math.round(sizes[name]!.width * scale),
+      height: Math.round(sizes[name]!.height * scale),
     });
   });
 

@@ -2,7 +2,7 @@
 // Requests per second of the device list for one account, on loopback, against a bare reference:
 // a plain Node server in its own process answering the same bytes. The service runs in its own
 // process (service/main.ts), as under npm start. Rounds alternate service and reference; the
-// figures are medians over the rounds.
+// figures are medians over the rounds. SERVICE_MAIN=<path of a main.ts> measures another build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -40,7 +40,10 @@ function boot(args: string[], env: Record<string, string>): { child: ChildProces
   return { child, url };
 }
 
-const service = boot(['--import', 'tsx', join(here, 'main.ts')], { PORT: '0', DATA_DIR: dataDir });
+const service = boot(['--import', 'tsx', process.env.SERVICE_MAIN ?? join(here, 'main.ts')], {
+  PORT: '0',
+  DATA_DIR: dataDir,
+});
 let bare: ReturnType<typeof boot> | undefined;
 
 async function call(

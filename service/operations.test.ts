@@ -116,6 +116,12 @@ describe('settings', () => {
       for (const secret of ['db-password-1', 'file-hook-secret', KEY, 'svc:'])
         expect(shown).not.toContain(secret);
       expect(shown).toContain('db.internal:5432/cloud');
+      // The log keeps every described field (none is taken for a secret and dropped).
+      const lines: string[] = [];
+      jsonLog((l) => lines.push(l)).info('listening', describeSettings(s));
+      expect(Object.keys(JSON.parse(lines[0]!) as object)).toEqual(
+        expect.arrayContaining(Object.keys(describeSettings(s))),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

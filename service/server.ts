@@ -154,7 +154,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
 
     const site = staticSite(opts.distDir);
-    app.all('*', (c) => site(new URL(c.req.url).pathname, c.req.method));
+    app.all('*', (c) => site(new URL(c.req.url).pathname, c.req.method, c.req.raw.headers));
   } else {
     app.all('*', (c) => c.text('Not Found', 404));
   }

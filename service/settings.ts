@@ -184,8 +184,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     allowed_origins: s.allowedOrigins,
     sms: s.sms.kind === 'webhook' ? `webhook ${redactUrl(s.sms.url)}` : 'outbox',
     scrypt_n: s.scryptN,
-    token_ttl_s: s.tokenTtlMs / 1000,
-    device_key: s.deviceKey ? 'from the environment' : 'file in the data directory',
+    session_lifetime_s: s.tokenTtlMs / 1000,
+    sealing: s.deviceKey ? 'key from the settings' : 'key file in the data directory',
     behind_proxy: s.behindProxy,
   };
 }

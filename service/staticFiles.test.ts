@@ -2,19 +2,27 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
 
 let root: string;
 let srv: RunningServer;
+const BIG_SCRIPT = 'export const greeting = "你好";\n'.repeat(400);
+const BIG_WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(5000, 0x2a)]);
 
 /** A raw request, so the path reaches the server exactly as written. */
-function raw(path: string, method = 'GET', opts: { host?: string; port?: string; hostHeader?: string } = {}) {
+function raw(
+  path: string,
+  method = 'GET',
+  opts: { host?: string; port?: string; hostHeader?: string; headers?: Record<string, string> } = {},
+) {
   const url = new URL(srv.url);
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
     body: string;
+    bytes: Buffer;
   }>((resolve, reject) => {
     const req = request(
       {
@@ -22,7 +30,7 @@ function raw(path: string, method = 'GET', opts: { host?: string; port?: string;
         port: opts.port ?? url.port,
         path,
         method,
-        headers: opts.hostHeader ? { host: opts.hostHeader } : {},
+        headers: { ...(opts.hostHeader ? { host: opts.hostHeader } : {}), ...opts.headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -32,6 +40,7 @@ function raw(path: string, method = 'GET', opts: { host?: string; port?: string;
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
           }),
         );
       },
@@ -53,6 +62,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'module/worker.mjs'), 'self.x = 1;');
   writeFileSync(join(dist, 'module/style.css'), 'a{}');
   writeFileSync(join(dist, 'module/assets/image/default/linux.png'), Buffer.from([0x89, 0x50]));
+  writeFileSync(join(dist, 'module/assets/index-Ab3_x-9Z.js'), BIG_SCRIPT);
+  writeFileSync(join(dist, 'module/assets/sqlite3-1OfyVWLO.wasm'), BIG_WASM);
+  writeFileSync(join(dist, 'module/assets/off-line.png'), Buffer.alloc(2000, 7));
+  writeFileSync(join(dist, 'module/changing.js'), 'export const v = 1;'.repeat(40));
   writeFileSync(join(root, 'secret.txt'), 'outside-secret');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'sim/link.txt'));
   srv = await startServer({
@@ -87,7 +100,9 @@ describe('static files', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe(type);
     expect(r.body).toContain(content);
-    expect(r.headers['cache-control']).toBe(type.startsWith('text/html') ? 'no-cache' : undefined);
+    // Not named by content: asked again each time, answered with 304 while unchanged.
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers.etag).toMatch(/^"[\w-]+"$/);
   });
 
   it.each(['/missing.js', '/module/missing.html', '/sim/assets/', '/module/assets', '/api-not'])(
@@ -121,6 +136,89 @@ describe('static files', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await raw('/', 'POST')).status).toBe(405);
+  });
+});
+
+describe('compression and caching', () => {
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+    ['br', 'gzip;q=0.5, br;q=1', brotliDecompressSync],
+    ['gzip', 'br;q=0, gzip', gunzipSync],
+    ['br', '*', brotliDecompressSync],
+  ] as const)('sends %s for Accept-Encoding "%s", and the same bytes inside', async (enc, accept, unpack) => {
+    for (const [path, original] of [
+      ['/module/assets/index-Ab3_x-9Z.js', Buffer.from(BIG_SCRIPT)],
+      ['/module/assets/sqlite3-1OfyVWLO.wasm', BIG_WASM],
+    ] as const) {
+      const r = await raw(path, 'GET', { headers: { 'accept-encoding': accept } });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(enc);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.bytes.length);
+      expect(r.bytes.length).toBeLessThan(original.length / 4);
+      expect(unpack(r.bytes).equals(original)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no Accept-Encoding', undefined],
+    ['identity only', 'identity'],
+    ['both refused', 'br;q=0, gzip;q=0'],
+  ])('sends the file as it is with %s', async (_label, accept) => {
+    const r = await raw('/module/assets/index-Ab3_x-9Z.js', 'GET', {
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body).toBe(BIG_SCRIPT);
+  });
+
+  it('leaves pictures and tiny files uncompressed', async () => {
+    for (const path of ['/module/assets/off-line.png', '/module/style.css']) {
+      const r = await raw(path, 'GET', { headers: { 'accept-encoding': 'br, gzip' } });
+      expect(r.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['/module/assets/index-Ab3_x-9Z.js', 'public, max-age=31536000, immutable'],
+    ['/module/assets/sqlite3-1OfyVWLO.wasm', 'public, max-age=31536000, immutable'],
+    // A dash in a picture's own name is no content hash.
+    ['/module/assets/off-line.png', 'no-cache'],
+    ['/module/assets/image/default/linux.png', 'no-cache'],
+    ['/module/', 'no-cache'],
+  ])('caches %s as "%s"', async (path, policy) => {
+    expect((await raw(path)).headers['cache-control']).toBe(policy);
+  });
+
+  it('answers 304 to a matching If-None-Match, and the new file once it changed', async () => {
+    const path = '/module/changing.js';
+    const first = await raw(path, 'GET', { headers: { 'accept-encoding': 'br' } });
+    const tag = first.headers.etag as string;
+    const again = await raw(path, 'GET', { headers: { 'if-none-match': tag, 'accept-encoding': 'br' } });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    expect(again.headers.etag).toBe(tag);
+    expect((await raw(path, 'GET', { headers: { 'if-none-match': `W/${tag}, "other"` } })).status).toBe(304);
+    expect((await raw(path, 'GET', { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+
+    writeFileSync(join(root, 'dist/module/changing.js'), 'export const v = 2;'.repeat(50));
+    const changed = await raw(path, 'GET', { headers: { 'if-none-match': tag, 'accept-encoding': 'br' } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(brotliDecompressSync(changed.bytes).toString()).toBe('export const v = 2;'.repeat(50));
+  });
+
+  it('gives HEAD the headers of the compressed answer and no body', async () => {
+    const head = await raw('/module/assets/index-Ab3_x-9Z.js', 'HEAD', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    const get = await raw('/module/assets/index-Ab3_x-9Z.js', 'GET', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(head.bytes.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
   });
 });
 

@@ -1,6 +1,10 @@
 // Static files of the built module and simulator: no directory traversal, no listings.
-import { realpath, readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+// Text, scripts and WASM go out compressed (brotli or gzip, made once per file version); files whose
+// name carries the bundler's content hash are cached for a year, everything else is revalidated.
+import { readdir, realpath, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +22,8 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
+  // Shown as text in the browser (the host guide next to the simulator).
+  '.md': 'text/plain; charset=utf-8',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.webmanifest': 'application/manifest+json',
@@ -27,18 +33,131 @@ export function contentType(file: string): string {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|wasm|manifest\+json)|image\/svg\+xml)/;
+/** The bundler's output name: `name-<8 hash characters>.ext`, directly in an `assets/` folder. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+export const LONG_LIVED = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function cachePolicy(file: string): string {
+  return basename(dirname(file)) === 'assets' && HASHED.test(basename(file)) ? LONG_LIVED : REVALIDATE;
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: brotli first, then gzip, else none. */
+export function pickEncoding(accept: string | null | undefined): Encoding | null {
+  if (!accept) return null;
+  const offered = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const ok = (e: string) => (offered.get(e) ?? offered.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function compress(body: Buffer, enc: Encoding): Promise<Buffer> {
+  if (enc === 'gzip') return gzipAsync(body, { level: 9 });
+  return brotli(body, {
+    params: {
+      // The best ratio costs seconds on the WASM; a notch lower is nearly as small there.
+      [zlibConstants.BROTLI_PARAM_QUALITY]: body.length > 512 * 1024 ? 9 : 11,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+interface Version {
+  key: string;
+  etag: string;
+  body: Buffer;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/** The last version read of each file, with its compressed forms, keyed by real path. */
+class FileCache {
+  private readonly byPath = new Map<string, Version>();
+
+  async get(real: string, size: number, mtimeMs: number): Promise<Version> {
+    const key = `${size}:${mtimeMs}`;
+    const known = this.byPath.get(real);
+    if (known?.key === key) return known;
+    const v: Version = {
+      key,
+      etag: `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}"`,
+      body: await readFile(real),
+      encoded: {},
+    };
+    this.byPath.set(real, v);
+    return v;
+  }
+
+  encoded(v: Version, enc: Encoding): Promise<Buffer> {
+    let p = v.encoded[enc];
+    if (!p) {
+      const made = compress(v.body, enc);
+      v.encoded[enc] = made;
+      // A failed compression is tried again next time; that request goes out plain.
+      made.catch(() => {
+        if (v.encoded[enc] === made) delete v.encoded[enc];
+      });
+      p = made;
+    }
+    return p;
+  }
+
+  /** Compresses the files in the background at start, so the first page load does not wait. */
+  async warm(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const p = join(dir, name);
+      try {
+        const st = await stat(p);
+        if (st.isDirectory()) await this.warm(p);
+        else if (st.isFile() && COMPRESSIBLE.test(contentType(p)) && st.size > MIN_COMPRESS) {
+          await this.encoded(await this.get(await realpath(p), st.size, st.mtimeMs), 'br');
+        }
+      } catch {
+        // A file that went away meanwhile is simply not warmed.
+      }
+    }
+  }
+}
+
+/** Smaller bodies gain nothing worth the header. */
+const MIN_COMPRESS = 256;
+
+const matchesTag = (header: string | null | undefined, etag: string): boolean =>
+  !!header && header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+
 const notFound = () =>
   new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
 /** Mount points, longest prefix first: `/module/` and `/sim/` and the simulator at `/`. */
-export function staticSite(distDir: string): (pathname: string, method: string) => Promise<Response> {
+export function staticSite(
+  distDir: string,
+): (pathname: string, method: string, headers?: Headers) => Promise<Response> {
+  const cache = new FileCache();
+  void cache.warm(resolve(distDir));
   const mounts: [string, string][] = [
     ['/module/', resolve(distDir, 'module')],
     ['/sim/', resolve(distDir, 'sim')],
     ['/', resolve(distDir, 'sim')],
   ];
 
-  return async (rawPath, method) => {
+  return async (rawPath, method, requestHeaders) => {
     if (method !== 'GET' && method !== 'HEAD')
       return new Response('Method Not Allowed', { status: 405, headers: { allow: 'GET, HEAD' } });
     if (rawPath === '/module' || rawPath === '/sim')
@@ -62,16 +181,31 @@ export function staticSite(distDir: string): (pathname: string, method: string) 
       // A symlink must not lead out of the folder either.
       const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
       if (!real.startsWith(realRoot + sep)) return notFound();
-      if (!(await stat(real)).isFile()) return notFound();
-      const body = await readFile(real);
+      const st = await stat(real);
+      if (!st.isFile()) return notFound();
+      const version = await cache.get(real, st.size, st.mtimeMs);
       const type = contentType(real);
       const headers: Record<string, string> = {
         'content-type': type,
-        'content-length': String(body.length),
         'x-content-type-options': 'nosniff',
+        'cache-control': type.startsWith('text/html') ? REVALIDATE : cachePolicy(real),
+        etag: version.etag,
       };
-      if (type.startsWith('text/html')) headers['cache-control'] = 'no-cache';
-      return new Response(method === 'HEAD' ? null : body, { status: 200, headers });
+      const compressible = COMPRESSIBLE.test(type) && version.body.length > MIN_COMPRESS;
+      if (compressible) headers.vary = 'Accept-Encoding';
+      if (matchesTag(requestHeaders?.get('if-none-match'), version.etag))
+        return new Response(null, { status: 304, headers });
+      let body = version.body;
+      const enc = compressible ? pickEncoding(requestHeaders?.get('accept-encoding')) : null;
+      if (enc) {
+        const packed = await cache.encoded(version, enc).catch(() => null);
+        if (packed && packed.length < body.length) {
+          body = packed;
+          headers['content-encoding'] = enc;
+        }
+      }
+      headers['content-length'] = String(body.length);
+      return new Response(method === 'HEAD' ? null : (body as unknown as BodyInit), { status: 200, headers });
     } catch {
       return notFound();
     }

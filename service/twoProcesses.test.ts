@@ -137,6 +137,17 @@ describe.runIf(TEST_STORE === 'postgres')('two processes on one PostgreSQL', () 
       expect(await alt('GET', '/api/v2/device/group/list', undefined, tk)).toMatchObject({ code: 1101 });
   });
 
+  it('send one code between them when asked at once', async () => {
+    const phone = '13800002004';
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => alt('POST', '/api/v1/verifycode', { user_name: phone })),
+    );
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(answers.filter((r) => r.code === 2007)).toHaveLength(9);
+    const outbox = (await (await fetch(new URL('/dev/sms-outbox', a.url))).json()) as { user_name: string }[];
+    expect(outbox.filter((e) => e.user_name === phone)).toHaveLength(1);
+  });
+
   it('share the guess limit of a code', async () => {
     const phone = '13800002002';
     expect(await alt('POST', '/api/v1/verifycode', { user_name: phone })).toMatchObject({ code: 0 });
@@ -185,5 +196,13 @@ describe.runIf(TEST_STORE === 'postgres')('two processes on one PostgreSQL', () 
       for (const s of secrets) expect(all).not.toContain(s);
       expect(all).toContain('"path":"/api/v2/device/list"');
     }
+  });
+
+  it('stop on SIGTERM with exit code 0, the other one still serving', async () => {
+    expect(await a.stop()).toBe(0);
+    expect(a.lines.map((l) => (l.startsWith('{') ? (JSON.parse(l) as { event: string }).event : l))).toEqual(
+      expect.arrayContaining(['stopping', 'stopped']),
+    );
+    expect((await fetch(new URL('/readyz', b.url))).status).toBe(200);
   });
 });

@@ -61,6 +61,7 @@ export interface AndroidHostOptions {
 
 /** The bridge object of the host (the Kotlin sample's ModuleBridge). */
 export class ModuleBridge {
+  /** The calls of the handshake; the key call, which this host answers "unimplemented", is left out. */
   readonly calls: Envelope[] = [];
   readonly replies: string[] = [];
   /** Posts refused for their frame or origin. */
@@ -117,7 +118,7 @@ export class ModuleBridge {
     if (env.type !== 'invoke' || env.channel !== 'kivra_and_native_101') return;
     const id = env.id;
     if (typeof id !== 'number') return;
-    this.calls.push(env);
+    if (env.method !== 'getStorageKey') this.calls.push(env);
     const arg = (key: string) =>
       typeof env.arguments?.[key] === 'string' ? (env.arguments[key] as string) : null;
     let result: unknown = null;

@@ -154,8 +154,9 @@ export class WebKitHostRun {
     return this.events.filter((e) => e.event === 'envelope').map((e) => e.envelope as Envelope);
   }
 
+  /** The calls of the handshake; the key call, which this host answers "unimplemented", is left out. */
   calls(): Envelope[] {
-    return this.envelopes().filter((e) => e.type === 'invoke');
+    return this.envelopes().filter((e) => e.type === 'invoke' && e.method !== 'getStorageKey');
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type ClipboardEvent, type ReactNode } from 'react';
 import type { FocusNode } from '../platform/focus';
+import { focusNextField, onEnter } from '../platform/enterKey';
 import './AccountField.css';
 
 const IMG = 'assets/image/default/';
@@ -18,6 +19,10 @@ export interface AccountFieldProps {
   /** Stands at the end of the field (the "获取验证码" button). */
   trailing?: ReactNode;
   testId?: string;
+  /** The soft keyboard's action key: "next" moves on to the next field by default. */
+  enterKeyHint?: 'next' | 'go' | 'done';
+  /** What Enter or the action key does; left out, "next" moves on and the others close the keyboard. */
+  onEnter?: () => void;
 }
 
 const refuse = (e: ClipboardEvent) => e.preventDefault();
@@ -34,6 +39,8 @@ export function AccountField(props: AccountFieldProps) {
     value,
     trailing,
     testId,
+    enterKeyHint = 'next',
+    onEnter: action,
   } = props;
   const ref = useRef<HTMLInputElement>(null);
 
@@ -64,6 +71,12 @@ export function AccountField(props: AccountFieldProps) {
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
+        enterKeyHint={enterKeyHint}
+        onKeyDown={onEnter((field) => {
+          if (action) action();
+          else if (enterKeyHint === 'next') focusNextField(field);
+          else field.blur();
+        })}
         onChange={(e) => onChange(e.currentTarget.value)}
         onFocus={() => focusNode?._setFocus(true)}
         onBlur={() => focusNode?._setFocus(false)}

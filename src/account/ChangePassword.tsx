@@ -113,6 +113,8 @@ function _input(s: _ChangePasswordState) {
         focusNode={s.newPasswordAgainFocus}
         focused={s.newPasswordAgainFocused}
         onChange={(t) => (s.newPasswordAgain = t)}
+        enterKeyHint="go"
+        onEnter={() => void s._onLoging()}
       />
     </form>
   );
@@ -122,6 +124,7 @@ function _Loging(s: _ChangePasswordState) {
   return (
     <button
       type="button"
+      data-kb-keep=""
       className="cp-button"
       style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
       onClick={() => void s._onLoging()}

@@ -1,4 +1,5 @@
 import { State, useStateObject } from '../platform/state';
+import { useTabShown } from '../shell/tabShown';
 import type { Route } from '../platform/navigator';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
@@ -14,12 +15,13 @@ import { LoginMouel } from '../cloud/LoginMouel';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
-import { Register } from './Register';
-import { ChangePassword } from './ChangePassword';
+import { deferredView } from '../platform/deferred';
 import type { Credentials } from './Credentials';
 import './Login.css';
 
 const IMG = 'assets/image/default/';
+const Register = deferredView(() => import('./Register').then((m) => m.Register));
+const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
 /** Delay of the automatic login after the screen starts. */
 export const AUTO_LOGIN_DELAY_MS = 1000;
 
@@ -163,6 +165,8 @@ function _input(s: _LoginState) {
         focusNode={s.passwordFocus}
         focused={s.passwordFocused}
         onChange={(t) => (s.password = t)}
+        enterKeyHint="go"
+        onEnter={() => void s._onLoging()}
       />
     </form>
   );
@@ -196,6 +200,7 @@ function _Loging(s: _LoginState) {
   return (
     <button
       type="button"
+      data-kb-keep=""
       className="login-button"
       style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
       onClick={() => void s._onLoging()}
@@ -209,6 +214,8 @@ function _Loging(s: _LoginState) {
 export function Login(_props: object = {}) {
   const context = useBuildContext();
   const s = useStateObject(() => new _LoginState(context), _props);
+  // The state runs from the start (automatic login); the form waits until the tab is shown.
+  if (!useTabShown()) return null;
   return (
     <div className="login-page">
       <img className="login-bg" src={`${IMG}logbg.png`} alt="" draggable={false} />

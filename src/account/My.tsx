@@ -1,4 +1,5 @@
 import { State, useStateObject } from '../platform/state';
+import { useTabShown } from '../shell/tabShown';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
@@ -7,10 +8,11 @@ import { DioUtil } from '../cloud/DioUtil';
 import { Method } from '../cloud/Method';
 import { Api, cloudUrl } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { Contactus } from './Contactus';
+import { deferredView } from '../platform/deferred';
 import './My.css';
 
 const IMG = 'assets/image/default/';
+const Contactus = deferredView(() => import('./Contactus').then((m) => m.Contactus));
 
 export interface MyProps {
   loggedIn: boolean;
@@ -89,6 +91,8 @@ function Row(props: { icon: string; title: string; subtitle: string; onTap: () =
 export function My(props: MyProps) {
   const context = useBuildContext();
   const s = useStateObject(() => new _MyState(context), props);
+  // The state hears logins from the start; the page waits until the tab is shown.
+  if (!useTabShown()) return null;
   return (
     <div className="my-page">
       <img className="my-bg" src={`${IMG}mybg.png`} alt="" draggable={false} />

@@ -132,6 +132,8 @@ function _input(s: _RegisterState) {
         focusNode={s.nicknameFocus}
         focused={s.nicknameFocused}
         onChange={(t) => (s.nickname = t)}
+        enterKeyHint="go"
+        onEnter={() => void s._onLoging()}
       />
     </form>
   );
@@ -139,7 +141,7 @@ function _input(s: _RegisterState) {
 
 function _privacy_policy(s: _RegisterState) {
   return (
-    <div className="reg-consent">
+    <div className="reg-consent" data-kb-keep="">
       <button
         type="button"
         className="reg-tick"
@@ -160,6 +162,7 @@ function _Loging(s: _RegisterState) {
   return (
     <button
       type="button"
+      data-kb-keep=""
       className={s.isAgree ? 'reg-button agreed' : 'reg-button'}
       onClick={() => void s._onLoging()}
     >

@@ -3,6 +3,7 @@ import { State, useStateObject } from '../platform/state';
 import { currentScreenSize, initScale, useScreenSize } from '../platform/scale';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { NotificationCenter } from '../shell/NotificationCenter';
+import { TabShownContext } from '../shell/tabShown';
 import { UserLoggedInEvent } from '../shell/events';
 import { LastLogin } from '../cloud/LastLogin';
 import { Login_Registration } from './Login_Registration';
@@ -20,6 +21,8 @@ export const TABS = [
 export class _BottomNavigationBarWidgetState extends State<object> {
   pages: ReactNode[] = [];
   currentIndex = 0;
+  /** Tabs that have been on screen; the others have not built their views yet. */
+  readonly shown = [true, false, false];
   loggedIn = false;
 
   override initState(): void {
@@ -47,6 +50,7 @@ export function BottomNavigationBarWidget() {
   useScreenSize();
   const size = currentScreenSize();
   if (size) initScale(size.width, size.height, DESIGN_WIDTH, DESIGN_HEIGHT);
+  s.shown[s.currentIndex] = true;
   return (
     <div className="shell">
       <main className="shell-pages">
@@ -60,7 +64,7 @@ export function BottomNavigationBarWidget() {
             hidden={i !== s.currentIndex}
             data-tab={i}
           >
-            {page}
+            <TabShownContext.Provider value={s.shown[i] === true}>{page}</TabShownContext.Provider>
           </div>
         ))}
       </main>

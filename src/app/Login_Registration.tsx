@@ -2,7 +2,7 @@ import { State, useStateObject } from '../platform/state';
 import type { Subscription } from '../platform/bus';
 import { UserLoggedInEvent } from '../shell/events';
 import { Login } from '../account/Login';
-import { EquipmentList } from '../devices/EquipmentList';
+import { deferredView } from '../platform/deferred';
 
 export interface Login_RegistrationProps {
   loggedIn: boolean;
@@ -21,6 +21,9 @@ export class _Login_RegistrationState extends State<Login_RegistrationProps> {
     this.own(() => this.sub?.cancel());
   }
 }
+
+// The device screens are not needed for the first screen; their code arrives right after it.
+const EquipmentList = deferredView(() => import('../devices/EquipmentList').then((m) => m.EquipmentList));
 
 /** Tab 1: the device list while logged in, the login screen otherwise. */
 export function Login_Registration(props: Login_RegistrationProps) {

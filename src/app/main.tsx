@@ -1,12 +1,21 @@
+import './startWorker';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
+import { KeyboardWatch } from '../platform/keyboard';
 import { createAppContext } from '../shell/context';
 import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
+import { preloadDeferredViews } from '../platform/deferred';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
+
+/** After the work in hand (the history's first read included), or in two seconds at the latest. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 300);
+}
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
 function lockPortrait(): Promise<void> {
@@ -23,7 +32,15 @@ async function main(): Promise<void> {
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
   installBackKey(context.navigator);
+  new KeyboardWatch().start();
   createRoot(el).render(<MyApp context={context} />);
+  // The screens the first one does not show are fetched once it is painted.
+  const afterPaint = () =>
+    requestAnimationFrame(() => {
+      if (!el.firstChild) afterPaint();
+      else whenIdle(() => void preloadDeferredViews());
+    });
+  afterPaint();
 }
 
 void main();

@@ -1,5 +1,6 @@
 // The connection dialogs of the remote control page and the device details screen.
 import type { Navigator, Route } from '../platform/navigator';
+import { onEnter } from '../platform/enterKey';
 import type { BuildContext } from '../shell/context';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import './ConnectionDialogs.css';
@@ -103,6 +104,8 @@ export function PasswordPrompt({
           type="password"
           inputMode="text"
           placeholder="请输入"
+          enterKeyHint="done"
+          onKeyDown={onEnter(() => onConfirm())}
           autoComplete="off"
           autoCapitalize="off"
           autoCorrect="off"

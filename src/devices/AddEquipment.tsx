@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Route } from '../platform/navigator';
 import { State, useStateObject } from '../platform/state';
+import { focusNextField, onEnter } from '../platform/enterKey';
 import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
@@ -111,6 +112,8 @@ function CodeField({ s }: { s: _AddEquipmentState }) {
       aria-label="设备代码"
       placeholder="请输入设备代码"
       autoComplete="off"
+      enterKeyHint="next"
+      onKeyDown={onEnter(focusNextField)}
       value={s.code}
       onChange={(e) => s.onCodeChanged(e.target.value)}
     />

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { State, useStateObject } from '../platform/state';
+import { onEnter } from '../platform/enterKey';
 import type { Subscription } from '../platform/bus';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
@@ -236,6 +237,8 @@ function SearchBox({ s }: { s: _EquipmentListState }) {
         ref={input}
         type="text"
         enterKeyHint="search"
+        // The results follow every keystroke: the search key only closes the keyboard.
+        onKeyDown={onEnter((field) => field.blur())}
         placeholder="请输入搜索信息"
         value={s.searchText}
         onChange={(e) => s._getSearch(e.target.value)}

@@ -1,4 +1,5 @@
 import { IMG } from './ui';
+import { onEnter } from '../platform/enterKey';
 
 /** The group-name dialog of the picker and of group management. The field always opens empty. */
 export function GroupNameDialog({
@@ -23,6 +24,8 @@ export function GroupNameDialog({
           <input
             type="text"
             placeholder="分组名"
+            enterKeyHint="done"
+            onKeyDown={onEnter(() => onConfirm())}
             aria-label="分组名"
             autoFocus
             defaultValue=""

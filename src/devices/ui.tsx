@@ -6,6 +6,7 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, cloudUrl } from '../cloud/Api';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { GroupList } from '../cloud/GroupList';
+import { focusNextField, onEnter } from '../platform/enterKey';
 import './devices.css';
 
 export const IMG = 'assets/image/default/';
@@ -107,6 +108,7 @@ export function AliasField({ value, onChange }: { value: string; onChange: (v: s
       className="dv-textarea"
       aria-label="别名"
       placeholder="请输入别名"
+      enterKeyHint="enter"
       rows={1}
       value={value}
       onChange={(e) => onChange(e.target.value)}
@@ -123,6 +125,8 @@ export function PasswordField({ value, onChange }: { value: string; onChange: (v
       aria-label="密码"
       placeholder="请输入密码"
       autoComplete="off"
+      enterKeyHint="next"
+      onKeyDown={onEnter(focusNextField)}
       value={value}
       onChange={(e) => onChange(e.target.value)}
     />

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useStateObject } from '../platform/state';
+import { onEnter } from '../platform/enterKey';
 import { useBuildContext } from '../shell/context';
 import { _RemoteControlPageState } from './_RemoteControlPageState';
 import './RemoteControlPage.css';
@@ -55,6 +56,8 @@ function IdInput({ s }: { s: _RemoteControlPageState }) {
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
+        enterKeyHint="go"
+        onKeyDown={onEnter(() => s._onRemotePressed())}
         value={text}
         onChange={(e) => s._onIdEdited(e.currentTarget.value)}
         onFocus={(e) => {

@@ -73,12 +73,27 @@ export function ToastLayer({
   const ref = useRef<HTMLDivElement>(null);
   const [placed, setPlaced] = useState(top);
   useLayoutEffect(() => {
-    const el = ref.current;
-    const layer = el?.parentElement;
-    if (!el || !layer) return;
-    const y = placeToast(top, el.offsetHeight, layer.clientHeight, keepClear(layer));
-    if (y !== placed) setPlaced(y);
-  });
+    const place = () => {
+      const el = ref.current;
+      const layer = el?.parentElement;
+      if (!el || !layer) return;
+      setPlaced(placeToast(top, el.offsetHeight, layer.clientHeight, keepClear(layer)));
+    };
+    place();
+    // What it keeps clear of may still be moving (a dialog rising above the keyboard): follow it
+    // for a moment, and after every transition while the toast is up.
+    const until = performance.now() + 500;
+    let frame = requestAnimationFrame(function follow() {
+      place();
+      if (performance.now() < until) frame = requestAnimationFrame(follow);
+    });
+    const doc = ref.current?.ownerDocument;
+    doc?.addEventListener('transitionend', place, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      doc?.removeEventListener('transitionend', place, true);
+    };
+  }, [top, children]);
   return (
     <div ref={ref} className="toast-layer" role="status" aria-live="polite" style={{ ...style, top: placed }}>
       {children}

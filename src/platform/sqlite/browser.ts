@@ -52,6 +52,18 @@ function theWorker(): Worker {
   return w;
 }
 
+/**
+ * Starts the database worker now, so SQLite loads beside the first render instead of after it.
+ * Later requests use this same worker.
+ */
+export function startDatabaseWorker(): void {
+  try {
+    theWorker();
+  } catch {
+    // No worker here: the first request reports it.
+  }
+}
+
 const workerTransport: Transport = (request: EngineRequest) =>
   new Promise((resolve, reject) => {
     let w: Worker;

@@ -1,4 +1,4 @@
 export * from './contract';
 export { SqliteError } from './protocol';
-export { browserSqlite, DATABASES_PATH } from './browser';
+export { browserSqlite, DATABASES_PATH, startDatabaseWorker } from './browser';
 export { insertStatement } from './client';

@@ -88,6 +88,16 @@ export class EngineRunner {
     this.arrived?.();
   }
 
+  /**
+   * Loads SQLite, picks the storage and opens a session on the files ahead of the first request,
+   * which then runs at once. The session is held as after any batch: until another page asks.
+   * A failure here is met again by that request.
+   */
+  warm(): void {
+    this.theStorage().catch(() => {});
+    if (!this.pumping) void this.pump(true);
+  }
+
   push(message: EngineMessage): void {
     if (typeof message?.id !== 'number' || !message.request) return;
     this.queue.push(message);
@@ -115,10 +125,10 @@ export class EngineRunner {
     return this.storage;
   }
 
-  private async pump(): Promise<void> {
+  private async pump(evenIfIdle = false): Promise<void> {
     this.pumping = true;
     try {
-      while (this.queue.length > 0) {
+      for (let once = evenIfIdle; once || this.queue.length > 0; once = false) {
         try {
           await this.options.lock.run(() => this.batch());
         } catch (e) {

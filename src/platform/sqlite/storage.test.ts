@@ -145,6 +145,80 @@ describe('choosing the storage', () => {
     expect((replies[0] as { value: { storage: string } }).value.storage).toBe('memory');
   });
 
+  it('opens the files ahead of the first request, which then runs in that session', async () => {
+    const s = await loadNodeSqlite();
+    const storage = new MemoryStorage(s);
+    const begin = vi.spyOn(storage, 'begin');
+    const choose = vi.fn(async () => storage);
+    const loadSqlite = vi.fn(loadNodeSqlite);
+    const replies: EngineReply[] = [];
+    const r = new EngineRunner({ loadSqlite, choose, lock: localLock(), reply: (x) => replies.push(x) });
+    r.warm();
+    await vi.waitFor(() => expect(begin).toHaveBeenCalledTimes(1));
+    r.push({ id: 1, request: { op: 'open', path: PATH } });
+    r.push({ id: 2, request: { op: 'run', handle: 1, kind: 'query', sql: 'select 1 as x', params: [] } });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies.map((x) => x.ok)).toEqual([true, true]);
+    expect(loadSqlite).toHaveBeenCalledTimes(1);
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(begin).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets another page have the files it opened ahead, when that page asks', async () => {
+    const s = await loadNodeSqlite();
+    const lock = localLock();
+    const sessions: string[] = [];
+    const page = (name: string, replies: EngineReply[]) => {
+      const storage = new MemoryStorage(s);
+      const begin = storage.begin.bind(storage);
+      storage.begin = async () => {
+        sessions.push(name);
+        return begin();
+      };
+      return new EngineRunner({
+        loadSqlite: loadNodeSqlite,
+        choose: async () => storage,
+        lock,
+        reply: (x) => replies.push(x),
+      });
+    };
+    const first: EngineReply[] = [];
+    const second: EngineReply[] = [];
+    const a = page('a', first);
+    a.warm();
+    await vi.waitFor(() => expect(sessions).toEqual(['a']));
+    const b = page('b', second);
+    b.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(second).toHaveLength(1));
+    expect(second[0]!.ok).toBe(true);
+    a.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(first).toHaveLength(1));
+    expect(first[0]!.ok).toBe(true);
+    expect(sessions).toEqual(['a', 'b', 'a']);
+  });
+
+  it('lets the first request try again after a warm-up that failed', async () => {
+    const loadSqlite = vi
+      .fn<() => ReturnType<typeof loadNodeSqlite>>()
+      .mockRejectedValueOnce(new Error('fetch failed'))
+      .mockImplementation(loadNodeSqlite);
+    const replies: EngineReply[] = [];
+    const r = new EngineRunner({
+      loadSqlite,
+      choose: async (s) => new MemoryStorage(s),
+      lock: localLock(),
+      reply: (x) => replies.push(x),
+    });
+    r.warm();
+    await vi.waitFor(() => expect(loadSqlite).toHaveBeenCalledTimes(1));
+    // One turn of the event loop: the failed warm-up has settled.
+    await new Promise((r) => setTimeout(r, 0));
+    r.push({ id: 1, request: { op: 'open', path: PATH } });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(replies[0]!.ok).toBe(true);
+    expect(loadSqlite).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['no WebAssembly', new PermanentStorageError('WebAssembly is off'), 1],
     ['a load that may pass', new Error('fetch failed'), 2],

@@ -29,6 +29,9 @@ const runner = new EngineRunner({
   reply: (r) => self.postMessage(r),
 });
 
+// The page starts this worker at load: the WASM compiles while the page renders.
+runner.warm();
+
 self.onmessage = (ev: MessageEvent<EngineMessage | { release: true }>) => {
   if ((ev.data as { release?: unknown })?.release === true) runner.release();
   else runner.push(ev.data as EngineMessage);

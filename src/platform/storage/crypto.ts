@@ -62,9 +62,7 @@ function derivedKey(base: CryptoKey, name: string): Promise<CryptoKey> {
 export function protectedKey(name: string): Promise<CryptoKey> {
   let p = keyCache.get(name);
   if (!p) {
-    p = (async () => {
-      const base = await hostBaseKey();
-      if (base) return derivedKey(base, name);
+    const local = async () => {
       const found = await get<CryptoKey>(name, keyStore());
       if (found) return found;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -73,7 +71,9 @@ export function protectedKey(name: string): Promise<CryptoKey> {
       ]);
       await set(name, made, keyStore());
       return made;
-    })();
+    };
+    // Without a host to ask, no extra turn before the stored key is read.
+    p = hostKeySource ? hostBaseKey().then((base) => (base ? derivedKey(base, name) : local())) : local();
     p.catch(() => keyCache.delete(name));
     keyCache.set(name, p);
   }

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { ASSUMED_SHARE, keyboardInset } from './keyboard';
+
+describe('keyboardInset', () => {
+  const H = 690;
+  it.each([
+    ['no field has the focus', { height: 400, offsetTop: 0 }, true, false, 0],
+    ['the viewport reports a 290-px keyboard', { height: 400, offsetTop: 0 }, true, true, 290],
+    ['a keyboard reported while the page is panned', { height: 380, offsetTop: 20 }, true, true, 290],
+    [
+      'a viewport that has shrunk before and now does not: no keyboard up',
+      { height: H, offsetTop: 0 },
+      true,
+      true,
+      0,
+    ],
+    [
+      'a viewport that never shrinks: the assumed keyboard',
+      { height: H, offsetTop: 0 },
+      false,
+      true,
+      Math.round(H * ASSUMED_SHARE),
+    ],
+    ['no viewport at all: the assumed keyboard', null, false, true, Math.round(H * ASSUMED_SHARE)],
+    ['a browser bar of 56 px is no keyboard', { height: H - 56, offsetTop: 0 }, true, true, 0],
+  ] as const)('%s', (_what, viewport, reports, typing, expected) => {
+    expect(keyboardInset(H, viewport, reports, typing)).toBe(expected);
+  });
+});
