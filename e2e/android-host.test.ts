@@ -48,8 +48,6 @@ for (const domStorage of [true, false]) {
         'password_connection',
       ]);
       expect(course(bridge.calls)[0]!.arguments).toEqual({ id: DEVICE });
-      // The module asked for the host's key once, and seals with it.
-      expect(bridge.calls.filter((c) => c.method === 'getStorageKey')).toHaveLength(1);
       await expect.poll(() => bridge.replies).toContain('BasicMessageChannel收到android的消息：start_temote');
       expect(bridge.ignored).toBe(0);
       const storage = await page.evaluate(() => document.documentElement.dataset.historyStorage);

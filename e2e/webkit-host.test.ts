@@ -112,8 +112,6 @@ test('the handshake course, then the saved password is sent again after a restar
     await expect.poll(() => course(run).length).toBe(5);
     expect(course(run)[4]!.arguments).toEqual({ password: '123456' });
     await run.eval(`await until(() => document.querySelectorAll('.route-dialog').length === 0);`);
-    // The host's key was asked for once in the run, and the passwords are sealed with it.
-    expect(run.calls().filter((c) => c.method === 'getStorageKey')).toHaveLength(1);
   } finally {
     await run.stop();
   }

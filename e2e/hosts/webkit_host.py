@@ -11,6 +11,7 @@ lives in a profile directory that outlasts the process, so a second run is a res
 A test drives it over stdin/stdout, one JSON object per line:
   in:  {"id": 1, "op": "eval", "js": "..."}      run test code in the page (not the bridge)
        {"id": 2, "op": "send", "message": "..."}  send one host message now
+       {"id": 4, "op": "shot", "path": "x.png"}     a picture of the view
        {"id": 3, "op": "quit"}
   out: {"event": "ready"} {"event": "loaded", ...} {"event": "envelope", "envelope": {...}}
        {"event": "ignored", "why": "..."} {"event": "result", "id": 1, "value": ..., "error": ...}
@@ -325,6 +326,15 @@ def main():
         elif op == "send":
             bridge.send(cmd["message"])
             out({"event": "result", "id": call_id, "value": None})
+        elif op == "shot":
+            def shot_done(v, result):
+                try:
+                    v.get_snapshot_finish(result).write_to_png(cmd["path"])
+                    out({"event": "result", "id": call_id, "value": cmd["path"]})
+                except GLib.Error as e:
+                    out({"event": "result", "id": call_id, "error": e.message})
+
+            view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, shot_done)
         elif op == "quit":
             out({"event": "result", "id": call_id, "value": None})
             Gtk.main_quit()
