@@ -309,15 +309,15 @@ describe('saving a started ID', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => ++now);
     s.idText = '999 999 998';
     s._onRemotePressed();
+    const first = s.saved;
     s.idText = '999 999 999';
     s._onRemotePressed();
-    // The trimming deletes are not waited for: wait for their outcome.
-    await vi.waitFor(async () => {
-      const names = (await stored()).map(([n]) => n);
-      expect(names).toHaveLength(5);
-      expect(names.slice(0, 2)).toEqual(['999999999', '999999998']);
-      expect(s.historyCount).toBe(5);
-    });
+    await Promise.all([first, s.saved]);
+    await settle();
+    const names = (await stored()).map(([n]) => n);
+    expect(names).toHaveLength(5);
+    expect(names.slice(0, 2)).toEqual(['999999999', '999999998']);
+    expect(s.historyCount).toBe(5);
   });
 
   it('keeps one record of an ID started twice before the list reloads', async () => {
@@ -327,13 +327,14 @@ describe('saving a started ID', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => ++now);
     s.idText = '100 000 001';
     s._onRemotePressed();
+    const first = s.saved;
     s._onRemotePressed();
-    await vi.waitFor(async () =>
-      expect(await stored()).toEqual([
-        ['100000001', 'pw1'],
-        ['100000002', ''],
-      ]),
-    );
+    await Promise.all([first, s.saved]);
+    await settle();
+    expect(await stored()).toEqual([
+      ['100000001', 'pw1'],
+      ['100000002', ''],
+    ]);
   });
 
   it('moves a stored record, password and all, when the history could not be read at load', async () => {
