@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Locator } from '@playwright/test';
 import { test, expect, type Sim } from './fixtures';
-import { frameSize, tour } from './tour';
+import { account, frameSize, PASSWORD, tour } from './tour';
 
 // Accessibility checks on every screen and state of the tour, run by axe-core inside the
 // module's frame. Serious and critical findings fail; the rest are reported.
@@ -75,6 +75,8 @@ interface Target {
   width: number;
   height: number;
   covered: boolean;
+  /** A style rule gives it a look of its own while pressed (fields show their focus instead). */
+  pressed: boolean;
 }
 
 /** Every control the user can reach on the screen, with the size of the area that takes its taps. */
@@ -84,6 +86,27 @@ async function targets(sim: Sim): Promise<Target[]> {
     const sel =
       'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="option"]';
     const out: Target[] = [];
+    // The selectors of every rule that styles a pressed state, without the :active part.
+    const pressedRules: string[] = [];
+    const walk = (rules: CSSRuleList) => {
+      for (const r of rules) {
+        if (r instanceof CSSStyleRule && r.selectorText.includes(':active'))
+          for (const one of r.selectorText.split(','))
+            if (one.includes(':active'))
+              pressedRules.push(one.replace(/:active/g, '').replace(/::?(before|after)/g, ''));
+        if ('cssRules' in r && r.cssRules) walk(r.cssRules as CSSRuleList);
+      }
+    };
+    for (const sheet of document.styleSheets) walk(sheet.cssRules);
+    const looksPressed = (el: Element) =>
+      ['INPUT', 'TEXTAREA'].includes(el.tagName) ||
+      pressedRules.some((r) => {
+        try {
+          return el.matches(r.trim() || '*');
+        } catch {
+          return false;
+        }
+      });
     for (const el of document.querySelectorAll<HTMLElement>(sel)) {
       if (el.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
       if (el.closest('label') && el.tagName === 'INPUT' && el.closest('label') !== el.parentElement) continue;
@@ -107,7 +130,13 @@ async function targets(sim: Sim): Promise<Target[]> {
       )
         .trim()
         .slice(0, 30);
-      out.push({ what: `${el.tagName.toLowerCase()} "${what}"`, width: m.width, height: m.height, covered });
+      out.push({
+        what: `${el.tagName.toLowerCase()} "${what}"`,
+        width: m.width,
+        height: m.height,
+        covered,
+        pressed: looksPressed(el),
+      });
     }
     return out;
   });
@@ -117,7 +146,9 @@ for (const [width, height, min] of [
   [360, 690, 48],
   [320, 568, 44],
 ] as const) {
-  test(`every control takes taps on at least ${min} x ${min} at ${width} x ${height}`, async ({ sim }) => {
+  test(`every control takes taps on at least ${min} x ${min} at ${width} x ${height} and shows when pressed`, async ({
+    sim,
+  }) => {
     test.setTimeout(180_000);
     if (width !== 360) await frameSize(sim, width, height);
     const small: string[] = [];
@@ -130,6 +161,7 @@ for (const [width, height, min] of [
         if (t.width + 0.5 < min || t.height + 0.5 < min)
           small.push(`${name}: ${t.what} ${t.width.toFixed(1)} x ${t.height.toFixed(1)}`);
         if (t.covered) small.push(`${name}: ${t.what} is covered at its centre`);
+        if (!t.pressed) small.push(`${name}: ${t.what} looks the same pressed and released`);
       }
     });
     expect(measured).toBeGreaterThan(150);
@@ -140,9 +172,27 @@ for (const [width, height, min] of [
 test('a toast covers neither the control just tapped nor the dialog it is about', async ({ sim }) => {
   const app = sim.app;
   const toast = app.locator('.toast-card');
-  const apart = async (a: Locator, b: Locator) => {
-    const [x, y] = [(await a.boundingBox())!, (await b.boundingBox())!];
-    return x.y + x.height <= y.y || y.y + y.height <= x.y || x.x + x.width <= y.x || y.x + y.width <= x.x;
+  // Measured in the frame in one go, once the toast has settled: it is up for two seconds only.
+  const apart = async (_toast: Locator, other: Locator) => {
+    const frame = await sim.frame();
+    const selector = await other.evaluate((el) =>
+      el.matches('.rc-start') ? '.rc-start' : `[data-dialog="${el.getAttribute('data-dialog')}"]`,
+    );
+    return frame.evaluate(
+      (sel) =>
+        new Promise<string | boolean>((resolve) => {
+          const look = (frames: number) => {
+            const t = document.querySelector('.toast-card');
+            const o = document.querySelector(sel);
+            if (!t || !o) return resolve(`missing ${t ? sel : 'toast'}`);
+            if (frames > 0) return requestAnimationFrame(() => look(frames - 1));
+            const [x, y] = [t.getBoundingClientRect(), o.getBoundingClientRect()];
+            resolve(x.bottom <= y.top || y.bottom <= x.top || x.right <= y.left || y.right <= x.left);
+          };
+          look(3);
+        }),
+      selector,
+    );
   };
   const start = app.locator('.rc-start');
   await sim.page.evaluate(() => ((window as any).hostSim.notReady = true));
@@ -170,4 +220,40 @@ test('a toast covers neither the control just tapped nor the dialog it is about'
   await expect(toast).toHaveText('密码错误');
   await expect(prompt).toBeVisible();
   await expect.poll(() => apart(toast, prompt)).toBe(true);
+});
+
+test('the alias field is as tall as its text, one line for a short Latin name, never cutting a line', async ({
+  sim,
+}) => {
+  const app = sim.app;
+  const phone = await account(sim.page);
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('[data-testid="login-user"] input').fill(phone);
+  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
+  await app.locator('.login-button').tap();
+  await app.locator('.el-add').tap();
+  const alias = app.getByLabel('别名');
+  const rows = () =>
+    alias.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const pad = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+      return {
+        lines: Math.round((el.clientHeight - pad) / parseFloat(cs.lineHeight)),
+        cut: el.scrollHeight > el.clientHeight + 1,
+      };
+    });
+  await alias.fill('Office PC of the accounts team');
+  await expect.poll(rows).toEqual({ lines: 1, cut: false });
+  await alias.fill('财务部三楼东侧会议室的那台很旧的台式电脑，平时只在月底结账的时候才打开使用。'.repeat(2));
+  const long = await rows();
+  expect(long.cut).toBe(false);
+  expect(long.lines).toBeGreaterThan(1);
+  // Larger text: the same words take more lines, and still none is cut.
+  await alias.evaluate((el) => (el.style.fontSize = '19.5px'));
+  await alias.evaluate((el) => (el.style.lineHeight = '27px'));
+  await alias.fill(
+    '财务部三楼东侧会议室的那台很旧的台式电脑，平时只在月底结账的时候才打开使用。'.repeat(2) + '备用',
+  );
+  await expect.poll(async () => (await rows()).cut).toBe(false);
+  expect((await rows()).lines).toBeGreaterThan(long.lines);
 });

@@ -43,6 +43,29 @@ async function typeId(field: Locator, id: string) {
   await field.pressSequentially(id);
 }
 
+/**
+ * Notes whether the waiting dialog, with both its texts, was on screen at some moment: the
+ * scripted host's answer closes it half a second after the start, which a loaded machine can miss.
+ */
+async function watchWaiting(sim: Sim): Promise<() => Promise<boolean>> {
+  const frame = await sim.frame();
+  await frame.evaluate(() => {
+    const w = window as any;
+    w.__sawWaiting = false;
+    const look = () => {
+      const d = document.querySelector('[data-dialog="connect"]');
+      const text = d?.textContent ?? '';
+      if (text.includes('正在处理，请稍候....') && text.includes('信息提示')) w.__sawWaiting = true;
+    };
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  return () => frame.evaluate(() => (window as any).__sawWaiting as boolean);
+}
+
 async function startId(sim: Sim, id: string) {
   const u = ui(sim.app);
   await typeId(u.field, id);
@@ -80,12 +103,9 @@ test.describe('connection courses', () => {
     await typeId(u.field, '1234567890');
     await expect(u.field).toHaveValue('123 456 789');
     await shot(sim, '04-id-typed');
+    const sawWaiting = await watchWaiting(sim);
     await u.start.tap();
-    // One look at both texts: the scripted host's answer soon closes the waiting dialog.
-    await expect(
-      u.dialog('connect').filter({ hasText: '正在处理，请稍候....' }).filter({ hasText: '信息提示' }),
-    ).toBeVisible();
-    await shot(sim, '05-waiting');
+    await expect.poll(sawWaiting).toBe(true);
     await expect(u.dialog('pwd')).toBeVisible();
     await expect(u.dialog('connect')).toHaveCount(0);
     await expect(u.pwd).toHaveAttribute('placeholder', '请输入');
@@ -167,14 +187,17 @@ test.describe('connection courses', () => {
   test('starts without a password; "取消" in the waiting dialog cancels', async ({ sim }) => {
     const u = ui(sim.app);
     await whenReady(sim);
+    const sawWaiting = await watchWaiting(sim);
     await startId(sim, '555666777');
-    await expect(u.dialog('connect')).toBeVisible();
+    await expect.poll(sawWaiting).toBe(true);
     await expect(u.dialogs).toHaveCount(0);
     await expect.poll(() => sim.page.evaluate(() => (window as any).hostSim.remote)).toBe('555666777');
     await sim.page.evaluate(() => (window as any).hostSim.endRemote());
 
     await sim.setAuto(false);
     await u.start.tap();
+    await expect(u.dialog('connect')).toContainText('正在处理，请稍候....');
+    await shot(sim, '05-waiting');
     await u.dialog('connect').getByRole('button', { name: '取消' }).tap();
     await expect(u.dialogs).toHaveCount(0);
     await expect.poll(() => methods(sim)).toEqual(['toVnc', 'toVnc', 'cancel']);

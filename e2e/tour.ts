@@ -132,8 +132,13 @@ export async function tour(sim: Sim, visit: Visit): Promise<void> {
   await expect(app.locator('.reg-page')).toBeVisible();
   await visit('register');
   await app.locator('[data-testid="reg-user"] input').fill(freshPhone());
+  const codeButton = app.locator('.reg-page [data-testid="code-button"]');
+  const before = (await codeButton.boundingBox())!;
   await app.locator('.reg-page').getByRole('button', { name: '获取验证码' }).tap();
   await expect(app.locator('.reg-page')).toContainText('后重新获取');
+  // The countdown's longer text does not move the field or the button.
+  const counting = (await codeButton.boundingBox())!;
+  expect([counting.x, counting.width]).toEqual([before.x, before.width]);
   await app.getByRole('checkbox').first().tap();
   await visit('register-countdown');
   await app.locator('.reg-page').getByRole('button', { name: '立即登录>' }).tap();

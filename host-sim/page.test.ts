@@ -283,8 +283,10 @@ describe('simulator page', () => {
 
     await page.click('button[data-message="refuse"]');
     await page.click('button[data-message="wrong_password"]');
-    await expect.poll(() => page.locator('.log-reply').count()).toBe(2);
+    // The script's own readiness message may be answered in between.
+    await expect.poll(() => page.locator('.log-reply', { hasText: 'wrong_password' }).count()).toBe(1);
     const replies = await page.locator('.log-reply').allTextContents();
+    expect(replies.length).toBeGreaterThanOrEqual(2);
     for (const line of replies) expect(line).not.toContain('BasicMessageChannel收到android的消息：');
     expect(replies.join('\n')).toContain('…refuse');
     expect(await page.locator('#reply-prefix-help').textContent()).toContain(

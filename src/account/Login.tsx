@@ -180,7 +180,7 @@ function _autoLogin_forgetPass(s: _LoginState) {
         <button
           type="button"
           className="login-auto"
-          role="switch"
+          role="checkbox"
           aria-checked={s.autoLogin}
           aria-label="自动登录"
           onClick={() => s._toggleAutoLogin()}

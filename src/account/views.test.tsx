@@ -38,7 +38,7 @@ describe('login screen view', () => {
     expect(input('账号密码').value).toBe('kept-pass');
     expect(input('账号密码').type).toBe('password');
     fireEvent.change(input('请输入您的手机号'), { target: { value: '13900139000' } });
-    fireEvent.click(screen.getByRole('switch')); // a rebuild
+    fireEvent.click(screen.getByRole('checkbox', { name: '自动登录' })); // a rebuild
     expect(input('请输入您的手机号').value).toBe('13900139000');
   });
 
@@ -53,9 +53,10 @@ describe('login screen view', () => {
     act(() => input('账号密码').blur());
     expect(markers(container)).toEqual([]);
 
-    const img = () => screen.getByRole('switch').querySelector('img')!.getAttribute('src');
+    const img = () =>
+      screen.getByRole('checkbox', { name: '自动登录' }).querySelector('img')!.getAttribute('src');
     expect(img()).toBe('assets/image/default/zdlogon.png');
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(screen.getByRole('checkbox', { name: '自动登录' }));
     expect(img()).toBe('assets/image/default/zdlog.png');
   });
 
@@ -64,11 +65,11 @@ describe('login screen view', () => {
     await act(settle);
     fireEvent.click(screen.getByText('自动登录'));
     await act(settle);
-    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByRole('checkbox', { name: '自动登录' }).getAttribute('aria-checked')).toBe('false');
     expect(kit.plain.data.has('automaticLogon')).toBe(false);
-    fireEvent.click(screen.getByRole('switch').querySelector('img')!);
+    fireEvent.click(screen.getByRole('checkbox', { name: '自动登录' }).querySelector('img')!);
     await act(settle);
-    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('checkbox', { name: '自动登录' }).getAttribute('aria-checked')).toBe('true');
     expect(kit.plain.data.get('automaticLogon')).toBe('true');
   });
 

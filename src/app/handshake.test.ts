@@ -6,7 +6,7 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { _Device_DetailsState, type Device_DetailsProps } from '../devices/Device_Details';
-import { built, freshWorld, settle, type FakeCloud, type FakeHost } from '../devices/testkit';
+import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from '../devices/testkit';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // The remote control page and a device details screen side by side, as in the running module.
@@ -51,6 +51,14 @@ function details(over: Partial<Device_DetailsProps> = {}) {
   return s;
 }
 
+/** Starts 444444444 on the remote page; a tap outside closes the waiting dialog, telling the host nothing. */
+async function start444(remote: _RemoteControlPageState): Promise<void> {
+  remote._onIdEdited('444444444');
+  remote._onRemotePressed();
+  await remote.saved;
+  context.navigator.pop();
+}
+
 const says = async (m: string) => {
   host.message(m);
   await settle();
@@ -67,30 +75,27 @@ describe('an attempt started on the remote control page while a details screen i
     ['without a password', ''],
   ])('is answered by the remote page, the details device %s', async (_w, detailsPassword) => {
     const remote = await remotePage(['444444444', 'pw-of-444']);
-    remote._onIdEdited('444444444');
-    remote._onRemotePressed();
-    await settle();
-    // A tap outside closes the waiting dialog without telling the host.
-    context.navigator.pop();
+    await start444(remote);
     details({ password: detailsPassword });
     await says('input_password');
+    // The history lookup is a database round trip.
+    await until(() => sent().length > 0);
     expect(sent()).toEqual(['{"password":"pw-of-444"}']);
     expect(cloud.requests(PUT)).toEqual([]);
   });
 
   it("stores a typed password in the history under the attempt's ID, never in the cloud", async () => {
     const remote = await remotePage();
-    remote._onIdEdited('444444444');
-    remote._onRemotePressed();
-    await settle();
-    context.navigator.pop();
+    await start444(remote);
     const d = details({ password: '' });
     await says('input_password');
+    await until(() => labels().length === 2);
     expect(labels()).toEqual(['page', 'pwd']);
     const prompt = built(context.navigator.top);
     (prompt.props.onChange as (t: string) => void)('typed-for-444');
     (prompt.props.onConfirm as () => void)();
-    await settle();
+    // The page reloads its list once the password is stored.
+    await until(() => remote.historyList?.[0]?.desc === 'typed-for-444');
     expect(await stored()).toEqual([['444444444', 'typed-for-444']]);
     expect(cloud.requests(PUT)).toEqual([]);
     expect(d.password).toBe('');
@@ -115,6 +120,7 @@ describe('an attempt started on the details screen', () => {
     context.navigator.pop(); // the screen
     await settle();
     await says('input_password');
+    await until(() => sent().length > 0);
     expect(sent()).toEqual(['{"password":"pw-from-history"}']);
   });
 });
@@ -122,10 +128,7 @@ describe('an attempt started on the details screen', () => {
 describe('readiness', () => {
   it('leaves canConnect alone while a details screen is open, and is followed again after it closed', async () => {
     const remote = await remotePage();
-    remote._onIdEdited('444444444');
-    remote._onRemotePressed();
-    await settle();
-    context.navigator.pop();
+    await start444(remote);
     details();
     await says('can_be_connected_false');
     expect(remote.canConnect).toBe(true);

@@ -14,6 +14,7 @@ import { _EditingDeviceState } from '../devices/EditingDevice';
 import { _Group_listState } from '../devices/Group_list';
 import { _Group_ManagerState } from '../devices/Group_Manager';
 import { _Device_DetailsState } from '../devices/Device_Details';
+import { MemoryProtectedStore } from '../account/testkit';
 import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeCloud } from '../devices/testkit';
 
 // Every cloud call of the module, made the way its screen makes it, and the Authorization header
@@ -21,25 +22,12 @@ import { built, freshWorld, groupJson, ok, refused, settle, until, type FakeClou
 let cloud: FakeCloud;
 let context: BuildContext;
 
-class Vault {
-  data = new Map<string, string>();
-  async get(k: string) {
-    return this.data.get(k) ?? null;
-  }
-  async set(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  async remove(k: string) {
-    this.data.delete(k);
-  }
-}
-
 beforeEach(() => {
   ({ cloud, context } = freshWorld());
   SharedPreferencesUtisl._setInstance(
     new SharedPreferencesUtisl(
       () => new MemoryKeyValueStore(),
-      () => new Vault() as never,
+      () => new MemoryProtectedStore(),
     ),
   );
   GetVaildation.token = 'Bearer old';

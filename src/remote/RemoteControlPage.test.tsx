@@ -310,9 +310,10 @@ describe('saving a started ID', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => ++now);
     s.idText = '999 999 998';
     s._onRemotePressed();
+    const first = s.saved;
     s.idText = '999 999 999';
     s._onRemotePressed();
-    await settle();
+    await Promise.all([first, s.saved]);
     await settle();
     const names = (await stored()).map(([n]) => n);
     expect(names).toHaveLength(5);
@@ -327,8 +328,9 @@ describe('saving a started ID', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => ++now);
     s.idText = '100 000 001';
     s._onRemotePressed();
+    const first = s.saved;
     s._onRemotePressed();
-    await settle();
+    await Promise.all([first, s.saved]);
     await settle();
     expect(await stored()).toEqual([
       ['100000001', 'pw1'],
