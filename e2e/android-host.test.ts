@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, freshPhone, smsCode } from './fixtures';
-import { AndroidHostRun, RemoteSessions, type AndroidHostOptions } from './hosts/androidHost';
+import { AndroidHostRun, RemoteSessions, type AndroidHostOptions, type Envelope } from './hosts/androidHost';
 
 // The module in an Android-like host: its own Android transport, no simulator, restarts real.
 
 const DEVICE = '123456789';
+/** The calls of a connection: the key request at each start is not part of it. */
+const course = (calls: Envelope[]) => calls.filter((c) => c.method !== 'getStorageKey');
 
 for (const domStorage of [true, false]) {
   test.describe(domStorage ? 'Android host' : 'Android host without DOM storage', () => {
@@ -40,9 +42,12 @@ for (const domStorage of [true, false]) {
       await pwd.fill(RemoteSessions.PASSWORD);
       await page.getByRole('button', { name: '确定' }).tap();
       await expect(page.locator('.route-dialog')).toHaveCount(0);
-      const methods = () => bridge.calls.map((c) => c.method);
-      expect(methods()).toEqual(['toVnc', 'password_connection', 'password_connection']);
-      expect(bridge.calls[0]!.arguments).toEqual({ id: DEVICE });
+      expect(course(bridge.calls).map((c) => c.method)).toEqual([
+        'toVnc',
+        'password_connection',
+        'password_connection',
+      ]);
+      expect(course(bridge.calls)[0]!.arguments).toEqual({ id: DEVICE });
       await expect.poll(() => bridge.replies).toContain('BasicMessageChannel收到android的消息：start_temote');
       expect(bridge.ignored).toBe(0);
       const storage = await page.evaluate(() => document.documentElement.dataset.historyStorage);
@@ -57,7 +62,7 @@ for (const domStorage of [true, false]) {
       await run.page.locator('.rc-start').tap();
       // The stored password goes out by itself, and the remote control starts.
       await expect(run.page.locator('.route-dialog')).toHaveCount(0);
-      expect(run.bridge.calls.map((c) => [c.method, c.arguments])).toEqual([
+      expect(course(run.bridge.calls).map((c) => [c.method, c.arguments])).toEqual([
         ['toVnc', { id: DEVICE }],
         ['password_connection', { password: RemoteSessions.PASSWORD }],
       ]);

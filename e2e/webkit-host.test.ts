@@ -11,6 +11,8 @@ import { WebKitHostRun, webkitHostMissing, type HostEvent } from './hosts/webkit
 
 const DEVICE = '123456789';
 const APP_ORIGIN = 'kivra-app://app';
+/** The calls of a connection: the key request at each start is not part of it. */
+const course = (run: WebKitHostRun) => run.calls().filter((c) => c.method !== 'getStorageKey');
 
 let api: RunningServer;
 let work: string;
@@ -90,9 +92,9 @@ test('the handshake course, then the saved password is sent again after a restar
       files: [],
     });
     await expect
-      .poll(() => run.calls().map((c) => c.method))
+      .poll(() => course(run).map((c) => c.method))
       .toEqual(['toVnc', 'password_connection', 'password_connection']);
-    expect(run.calls().map((c) => c.arguments)).toEqual([
+    expect(course(run).map((c) => c.arguments)).toEqual([
       { id: DEVICE },
       { password: '000000' },
       { password: '123456' },
@@ -107,8 +109,8 @@ test('the handshake course, then the saved password is sent again after a restar
       .toContain('BasicMessageChannel收到android的消息：start_temote');
     // In the same run the typed password is kept: the next start sends it by itself.
     await run.eval(`$('.rc-start').click();`);
-    await expect.poll(() => run.calls().length).toBe(5);
-    expect(run.calls()[4]!.arguments).toEqual({ password: '123456' });
+    await expect.poll(() => course(run).length).toBe(5);
+    expect(course(run)[4]!.arguments).toEqual({ password: '123456' });
     await run.eval(`await until(() => document.querySelectorAll('.route-dialog').length === 0);`);
   } finally {
     await run.stop();
@@ -125,10 +127,10 @@ test('the handshake course, then the saved password is sent again after a restar
       await until(() => $('.rc-start')?.dataset.ready === 'true');
       $('.rc-start').click();
     `);
-    await expect.poll(() => run.calls().length).toBe(2);
+    await expect.poll(() => course(run).length).toBe(2);
     await run.eval(`await until(() => document.querySelectorAll('.route-dialog').length === 0);`);
     // The stored password went out by itself.
-    expect(run.calls().map((c) => [c.method, c.arguments])).toEqual([
+    expect(course(run).map((c) => [c.method, c.arguments])).toEqual([
       ['toVnc', { id: DEVICE }],
       ['password_connection', { password: '123456' }],
     ]);

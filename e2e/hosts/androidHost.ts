@@ -4,6 +4,22 @@
 // the host answers only through the reply proxy that came with a post, and the page hears it on
 // `KivraHost.onmessage`. The class is the Kotlin sample of docs/host-integration.md, translated.
 import { chromium, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Stands in for the Keystore-wrapped key file in noBackupFilesDir: made once, then the same. */
+export class StorageKey {
+  constructor(private readonly dir: string) {}
+  base64(): string {
+    const file = join(this.dir, 'module-storage-key.bin');
+    if (!existsSync(file)) {
+      mkdirSync(this.dir, { recursive: true });
+      writeFileSync(file, randomBytes(32), { mode: 0o600 });
+    }
+    return readFileSync(file).toString('base64');
+  }
+}
 
 export interface Envelope {
   type: string;
@@ -39,6 +55,8 @@ export interface AndroidHostOptions {
   executablePath: string;
   /** Like a WebView whose host did not turn DOM storage on: window.localStorage is null. */
   domStorageEnabled?: boolean;
+  /** Test code run in the page before its own scripts (benchmark stamps). */
+  initScript?: string;
 }
 
 /** The bridge object of the host (the Kotlin sample's ModuleBridge). */
@@ -59,6 +77,7 @@ export class ModuleBridge {
 
   constructor(
     private readonly appOrigin: string,
+    private readonly storageKey: StorageKey,
     private readonly version = '2.4.0',
   ) {
     this.firstListen = new Promise((r) => (this.listened = r));
@@ -126,6 +145,9 @@ export class ModuleBridge {
         break;
       case 'getVersion':
         result = this.version;
+        break;
+      case 'getStorageKey':
+        result = this.storageKey.base64();
         break;
       default:
         return void this.fail(id, 'unimplemented');
@@ -198,7 +220,7 @@ export class AndroidHostRun {
       deviceScaleFactor: 3,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
     });
-    const bridge = new ModuleBridge(options.appOrigin);
+    const bridge = new ModuleBridge(options.appOrigin, new StorageKey(join(options.profileDir, 'no-backup')));
     const binding = `__host${Math.random().toString(36).slice(2)}`;
     const deliver = `__deliver${Math.random().toString(36).slice(2)}`;
     await context.exposeBinding(binding, (source: { frame: Frame; page: Page }, message: unknown) => {
@@ -210,12 +232,15 @@ export class AndroidHostRun {
       };
       bridge.onPostMessage(message, new URL(frame.url()).origin, frame === source.page.mainFrame(), proxy);
     });
+    // Under tsx (the benchmark) functions sent to the page carry calls to its __name helper.
+    await context.addInitScript('globalThis.__name ??= (f) => f;');
     await context.addInitScript(injectListener, {
       allowed: options.appOrigin,
       binding,
       deliver,
       noDomStorage: options.domStorageEnabled === false,
     });
+    if (options.initScript) await context.addInitScript(options.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL(path, options.appOrigin).href);
     return new AndroidHostRun(context, page, bridge);

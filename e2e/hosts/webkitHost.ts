@@ -146,6 +146,11 @@ export class WebKitHostRun {
     return (await this.request({ op: 'eval', js: HELPERS + body })).value as T;
   }
 
+  /** A PNG of what the view shows. */
+  async shot(path: string): Promise<void> {
+    await this.request({ op: 'shot', path });
+  }
+
   async send(message: string): Promise<void> {
     await this.request({ op: 'send', message });
   }

@@ -11,11 +11,13 @@ lives in a profile directory that outlasts the process, so a second run is a res
 A test drives it over stdin/stdout, one JSON object per line:
   in:  {"id": 1, "op": "eval", "js": "..."}      run test code in the page (not the bridge)
        {"id": 2, "op": "send", "message": "..."}  send one host message now
+       {"id": 4, "op": "shot", "path": "x.png"}     a picture of the view
        {"id": 3, "op": "quit"}
   out: {"event": "ready"} {"event": "loaded", ...} {"event": "envelope", "envelope": {...}}
        {"event": "ignored", "why": "..."} {"event": "result", "id": 1, "value": ..., "error": ...}
 """
 import argparse
+import base64
 import json
 import mimetypes
 import os
@@ -46,6 +48,22 @@ TYPES = {
     ".ico": "image/x-icon",
     ".webmanifest": "application/manifest+json",
 }
+
+
+HISTORY_STAMP = """
+(() => {
+  const stamp = () => {
+    const f = document.querySelector('.rc-id-input');
+    if (f && f.value !== '' && !document.documentElement.dataset.historyShownAt) {
+      document.documentElement.dataset.historyShownAt = String(performance.now());
+      return true;
+    }
+    return false;
+  };
+  const poll = () => { if (!stamp()) requestAnimationFrame(poll); };
+  requestAnimationFrame(poll);
+})();
+"""
 
 
 def out(obj):
@@ -109,11 +127,28 @@ class BundleSchemeHandler:
         request.finish_error(GLib.Error.new_literal(Gio.io_error_quark(), why, Gio.IOErrorEnum.NOT_FOUND))
 
 
+class StorageKey:
+    """Stands in for the Keychain item of this device: 32 random bytes, made once, then the same."""
+
+    def __init__(self, folder):
+        self.file = os.path.join(folder, "module-storage-key.bin")
+
+    def base64(self):
+        if not os.path.exists(self.file):
+            os.makedirs(os.path.dirname(self.file), exist_ok=True)
+            fd = os.open(self.file, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+            with os.fdopen(fd, "wb") as f:
+                f.write(os.urandom(32))
+        with open(self.file, "rb") as f:
+            return base64.b64encode(f.read()).decode("ascii")
+
+
 class ModuleBridge:
     """The Swift sample's ModuleBridge, in WebKitGTK's terms."""
 
-    def __init__(self, view, version="2.4.0"):
+    def __init__(self, view, storage_key, version="2.4.0"):
         self.view = view
+        self.storage_key = storage_key
         self.version = version
         self.next_message_id = 1
         self.ready_announced = False
@@ -165,6 +200,8 @@ class ModuleBridge:
             self.answer(call_id, None)
         elif method == "getVersion":
             self.answer(call_id, self.version)
+        elif method == "getStorageKey":
+            self.answer(call_id, self.storage_key.base64())
         else:
             self.fail(call_id, "unimplemented")
 
@@ -222,7 +259,10 @@ def main():
         if f.get_identifier() in wanted:
             settings.set_feature_enabled(f, True)
 
-    # Test probe: what a host that sends at the page's load event would find.
+    # Test probes: what a host that sends at the page's load event would find, and when the
+    # history first shows in the ID field (for the start-up figure).
+    ucm.add_script(WebKit2.UserScript.new(HISTORY_STAMP, WebKit2.UserContentInjectedFrames.TOP_FRAME,
+                                          WebKit2.UserScriptInjectionTime.START, None, None))
     ucm.add_script(WebKit2.UserScript.new(
         "addEventListener('load', () => {"
         " document.documentElement.dataset.bridgeAtLoad = typeof window.KivraBridge; });",
@@ -231,7 +271,7 @@ def main():
         None, None,
     ))
 
-    bridge = ModuleBridge(view)
+    bridge = ModuleBridge(view, StorageKey(os.path.join(opts.profile, "keychain")))
     ucm.connect("script-message-received::KivraHost", bridge.on_script_message)
     ucm.register_script_message_handler("KivraHost")
 
@@ -286,6 +326,15 @@ def main():
         elif op == "send":
             bridge.send(cmd["message"])
             out({"event": "result", "id": call_id, "value": None})
+        elif op == "shot":
+            def shot_done(v, result):
+                try:
+                    v.get_snapshot_finish(result).write_to_png(cmd["path"])
+                    out({"event": "result", "id": call_id, "value": cmd["path"]})
+                except GLib.Error as e:
+                    out({"event": "result", "id": call_id, "error": e.message})
+
+            view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, shot_done)
         elif op == "quit":
             out({"event": "result", "id": call_id, "value": None})
             Gtk.main_quit()

@@ -248,7 +248,7 @@ describe('saving a started ID', () => {
     const s = await page();
     await start(s, '555666777');
     host.message('input_password');
-    await settle();
+    await vi.waitFor(() => expect(stack()).toContain('pwd'));
     const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
     prompt.onChange('typed-pw');
     prompt.onConfirm();
@@ -256,10 +256,9 @@ describe('saving a started ID', () => {
     for (let i = 0; i < turns; i++) await wait(0);
     s._onRemotePressed();
     host.message('input_password');
-    await settle();
-    await settle();
+    await vi.waitFor(() => expect(host.methods().filter((m) => m === 'password_connection')).toHaveLength(2));
     expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
-    expect(await stored()).toEqual([['555666777', 'typed-pw']]);
+    await vi.waitFor(async () => expect(await stored()).toEqual([['555666777', 'typed-pw']]));
   });
 
   it('drops the oldest of five for a new ID', async () => {
