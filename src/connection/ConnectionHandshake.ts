@@ -16,6 +16,12 @@ export interface HandshakeOwner {
   typedPassword: string | undefined;
   /** The toast of "wrong_password". */
   readonly wrongPasswordText: string;
+  /**
+   * Whether the waiting dialog stays up while the host judges a stored password. The remote
+   * page keeps it until "start_temote" or "wrong_password"; the details screen closes it as soon
+   * as the host asks for a password.
+   */
+  readonly waitsOnStoredPassword: boolean;
   /** The password stored for `deviceId`; none or empty text opens the prompt instead. */
   storedPassword(deviceId: string): Promise<string | undefined> | string | undefined;
   /** "确定" in the prompt has sent `password` for `deviceId` to the host: remember it. */
@@ -95,7 +101,7 @@ export class ConnectionHandshake {
         this.closeBoth();
         break;
       case 'wrong_password':
-        this.close('connect');
+        if (this.owner.waitsOnStoredPassword) this.close('connect');
         void Toast.toast(this.owner.context, this.owner.wrongPasswordText);
         this.owner.typedPassword = '';
         this.editpwdDialog();
@@ -118,6 +124,7 @@ export class ConnectionHandshake {
   }
 
   private async onInputPassword(): Promise<void> {
+    if (!this.owner.waitsOnStoredPassword) this.close('connect');
     let stored: string | undefined;
     try {
       stored = await this.owner.storedPassword(this.deviceId);

@@ -106,15 +106,14 @@ describe('the screen', () => {
 });
 
 describe('host messages while open', () => {
-  it('input_password with a stored password sends it without a prompt and keeps waiting', async () => {
+  it('input_password closes the waiting dialog and sends a stored password without a prompt', async () => {
     const s = open();
     s.connect();
+    expect(labels()).toEqual(['page', 'connect']);
     await hostSays('input_password');
     expect(calls()).toEqual(['toVnc {"id":"123456789"}', 'password_connection {"password":"stored-pw"}']);
-    expect(labels()).toEqual(['page', 'connect']);
-    expect(host.replies).toEqual([REPLY_PREFIX + 'input_password']);
-    await hostSays('start_temote');
     expect(labels()).toEqual(['page']);
+    expect(host.replies).toEqual([REPLY_PREFIX + 'input_password']);
   });
 
   it('input_password without a password prompts; "确定" sends, closes and stores the password in the cloud', async () => {
@@ -174,6 +173,13 @@ describe('host messages while open', () => {
     expect(Toast._msg).toBe('连接密码错误');
     expect(s.typedPassword).toBe('');
     expect(labels()).toEqual(['page', 'pwd']);
+  });
+
+  it('wrong_password leaves a waiting dialog of its own attempt alone', async () => {
+    const s = open();
+    s.connect();
+    await hostSays('wrong_password');
+    expect(labels()).toEqual(['page', 'connect', 'pwd']);
   });
 
   it('refuse closes both dialogs and shows the refusal, whose "取消" sends nothing', async () => {

@@ -84,6 +84,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
   // ---- what the handshake asks of this screen ----
 
   readonly wrongPasswordText = '连接密码错误';
+  readonly waitsOnStoredPassword = false;
 
   idWithoutAttempt(): string {
     return this.deviceId;

@@ -229,6 +229,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   // ---- the host's messages (the handshake asks these) ----
 
   readonly wrongPasswordText = '密码错误';
+  readonly waitsOnStoredPassword = true;
 
   idWithoutAttempt(): string {
     return noSpaces(this.idText);
