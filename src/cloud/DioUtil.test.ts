@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { DioErrorType } from './DioErrorType';
 import { DioUtil, type DioError } from './DioUtil';
@@ -43,21 +43,34 @@ afterAll(async () => {
   await srv.close();
 });
 
-/** Runs one request and records the order in which the callback and the continuation ran. */
-async function run(path: string, wait = 150) {
+/** A turn of the event loop: every continuation already due has run by then. */
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * Runs one request and records the order in which the callback and the continuation ran. The
+ * request's end is the signal: a continuation that has not run one turn later never will.
+ */
+async function run(path: string) {
   const events: string[] = [];
   const errors: DioError[] = [];
-  const p = DioUtil.instance.get(`${srv.base}${path}`, (e) => {
-    errors.push(e);
-    events.push('error');
-  });
-  const result = await settledWithin(
-    p.then((r) => {
+  let result: unknown = 'pending';
+  let ended!: () => void;
+  const end = new Promise<void>((r) => (ended = r));
+  void DioUtil.instance
+    .request(`${srv.base}${path}`, {
+      method: Method.get,
+      errorCallback: (e) => {
+        errors.push(e);
+        events.push('error');
+      },
+      onEnd: () => ended(),
+    })
+    .then((r) => {
       events.push('continuation');
-      return r;
-    }),
-    wait,
-  );
+      result = r;
+    });
+  await end;
+  await nextTurn();
   return { result, errors, events };
 }
 
@@ -130,7 +143,8 @@ describe('DioUtil answers', () => {
       void DioUtil.instance
         .request(`${srv.base}${path}`, { onEnd: () => order.push('end') })
         .then(() => order.push('continuation'));
-      await new Promise((r) => setTimeout(r, 300));
+      await vi.waitFor(() => expect(order).toContain('end'), { timeout: 10_000 });
+      await nextTurn();
       expect(order[0]).toBe('end');
       expect(order.filter((x) => x === 'end')).toHaveLength(1);
     },
@@ -214,7 +228,7 @@ describe('DioUtil requests', () => {
           events.push('continuation');
           return v;
         }),
-      500,
+      10_000,
     );
     expect(r).toBeNull();
     expect(events).toEqual([`error ${DioErrorType.other}`, 'continuation']);

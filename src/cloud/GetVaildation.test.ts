@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastLogin } from './LastLogin';
 import { DioErrorType } from './DioErrorType';
+import { DioUtil } from './DioUtil';
 import { GetVaildation } from './GetVaildation';
 import { startTestServer } from '../testing/testServer';
 
@@ -24,14 +25,34 @@ beforeEach(() => {
   LastLogin.pass = 'secret-pass';
 });
 
-/** Calls getToKen and gathers every callback argument until things have been quiet a while. */
+/** A turn of the event loop: every continuation already due has run by then. */
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+
+/** Resolves when the next request through the request layer has ended, whatever came of it. */
+function nextRequestEnd(): Promise<void> {
+  const dio = DioUtil.instance;
+  const original = dio.request.bind(dio);
+  return new Promise((resolve) => {
+    const spy = vi.spyOn(dio, 'request').mockImplementation((url, options = {}) => {
+      spy.mockRestore();
+      return original(url, {
+        ...options,
+        onEnd: () => {
+          options.onEnd?.();
+          resolve();
+        },
+      });
+    });
+  });
+}
+
+/** Calls getToKen and gathers every callback argument given by the time its request has ended. */
 async function callbacks(): Promise<unknown[]> {
   const got: unknown[] = [];
+  const ended = nextRequestEnd();
   new GetVaildation().getToKen((r) => got.push(r));
-  await vi
-    .waitFor(() => expect(srv.finished.length).toBeGreaterThan(0), { timeout: 2000 })
-    .catch(() => undefined);
-  await new Promise((r) => setTimeout(r, 80));
+  await ended;
+  await nextTurn();
   srv.finished.length = 0;
   return got;
 }
@@ -84,7 +105,7 @@ describe('getToKen', () => {
       const got: unknown[] = [];
       new GetVaildation().getToKen((r) => got.push(r));
       await vi.waitFor(() => expect(got.length).toBe(1));
-      await new Promise((r) => setTimeout(r, 50));
+      await nextTurn();
       expect(got).toEqual([DioErrorType.other]);
     } finally {
       vi.stubGlobal('location', { origin: srv.base });
