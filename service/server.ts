@@ -64,6 +64,11 @@ export interface RunningServer {
 const LOOPBACK_PEER = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 const LOOPBACK_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/i;
 
+/** A caller on this machine: a loopback peer that also named a loopback host. */
+export function isLocalCaller(peer: string, hostHeader: string): boolean {
+  return LOOPBACK_PEER.test(peer) && LOOPBACK_HOST.test(hostHeader);
+}
+
 function smsSender(s: SmsSetting | SmsSender | undefined, store: CloudStore, now: () => number): SmsSender {
   if (s && 'send' in s) return s;
   if (s?.kind === 'webhook') return new WebhookSender({ url: s.url, header: s.header, secret: s.secret });
@@ -147,8 +152,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (sms instanceof OutboxSender)
       app.get('/dev/sms-outbox', async (c) => {
         const peer = c.env.incoming.socket.remoteAddress ?? '';
-        if (!LOOPBACK_PEER.test(peer) || !LOOPBACK_HOST.test(c.req.header('host') ?? ''))
-          return c.json({ error: 'forbidden' }, 403);
+        if (!isLocalCaller(peer, c.req.header('host') ?? '')) return c.json({ error: 'forbidden' }, 403);
         c.header('cache-control', 'no-store');
         return c.json(await store.outbox());
       });

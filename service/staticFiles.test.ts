@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import { isLocalCaller, startServer, type RunningServer } from './server';
 
 let root: string;
 let srv: RunningServer;
@@ -233,7 +233,20 @@ describe('SMS outbox from another machine', () => {
     expect(JSON.parse(r.body)).toEqual([]);
   });
 
-  it.skipIf(!outside)('is refused to a caller that is not on loopback', async () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1:4173', true],
+    ['::ffff:127.0.0.1', 'localhost:4173', true],
+    ['::1', '[::1]:4173', true],
+    ['10.0.0.5', '127.0.0.1:4173', false],
+    ['::ffff:192.168.1.9', 'localhost', false],
+    ['127.0.0.1', 'example.com', false],
+    ['127.0.0.1', '', false],
+  ])('a caller at %s naming host %j is on this machine: %s', (peer, host, local) => {
+    expect(isLocalCaller(peer, host)).toBe(local);
+  });
+
+  it('is refused to a caller that is not on loopback', async () => {
+    if (!outside) throw new Error('this test needs a non-loopback IPv4 interface to call the service from');
     const url = new URL(srv.url);
     const r = await raw('/dev/sms-outbox', 'GET', {
       host: outside!,
