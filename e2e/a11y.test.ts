@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Locator } from '@playwright/test';
 import { test, expect, type Sim } from './fixtures';
-import { account, frameSize, PASSWORD, tour } from './tour';
+import { account, frameSize, logIn, tour } from './tour';
 
 // Accessibility checks on every screen and state of the tour, run by axe-core inside the
 // module's frame. Serious and critical findings fail; the rest are reported.
@@ -227,10 +227,7 @@ test('the alias field is as tall as its text, one line for a short Latin name, n
 }) => {
   const app = sim.app;
   const phone = await account(sim.page);
-  await app.getByRole('tab', { name: '设备列表' }).tap();
-  await app.locator('[data-testid="login-user"] input').fill(phone);
-  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
-  await app.locator('.login-button').tap();
+  await logIn(app, phone);
   await app.locator('.el-add').tap();
   const alias = app.getByLabel('别名');
   const rows = () =>

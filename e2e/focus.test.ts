@@ -1,5 +1,5 @@
 import { test, expect, type Sim } from './fixtures';
-import { account, PASSWORD } from './tour';
+import { account, logIn } from './tour';
 
 // Only the top route can be reached, by the keyboard and by a screen reader, and the focus goes
 // back to where it was when the route closes.
@@ -81,11 +81,7 @@ test('a chain of dialogs gives the focus back to where the first one was opened 
 test('a pushed page hides the tab shell and the pages under it; back returns the focus', async ({ sim }) => {
   const app = sim.app;
   const phone = await account(sim.page);
-  await app.getByRole('tab', { name: '设备列表' }).tap();
-  await app.locator('[data-testid="login-user"] input').fill(phone);
-  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
-  await app.locator('.login-button').tap();
-  await expect(app.locator('.el-page')).toBeVisible({ timeout: 15_000 });
+  await logIn(app, phone);
 
   const row = app.getByRole('button', { name: /服务器\(123456789\)/ });
   await row.focus();

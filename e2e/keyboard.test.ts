@@ -1,5 +1,5 @@
 import { test, expect, type Sim } from './fixtures';
-import { account, PASSWORD } from './tour';
+import { account, logIn, PASSWORD } from './tour';
 
 // The keyboard: Enter (the soft keyboard's action key) in each field, and fields with their
 // buttons kept above a soft keyboard, whether the engine reports it or not.
@@ -70,10 +70,7 @@ test('Enter moves from the account field to the password, logs in from there, an
 test('Enter in the search field closes the keyboard and keeps the results', async ({ sim }) => {
   const app = sim.app;
   const phone = await account(sim.page);
-  await app.getByRole('tab', { name: '设备列表' }).tap();
-  await app.locator('[data-testid="login-user"] input').fill(phone);
-  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
-  await app.locator('.login-button').tap();
+  await logIn(app, phone);
   await app.locator('.el-search').tap();
   const input = app.locator('.el-search input');
   await expect(input).toHaveAttribute('enterkeyhint', 'search');

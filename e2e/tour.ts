@@ -54,6 +54,15 @@ async function typeId(app: FrameLocator, id: string) {
 }
 
 /** Puts the module frame at `width` x `height` (the simulator's phone is 360 x 690) and reloads it. */
+/** Logs `phone` in through the second tab's login screen and waits for the device list. */
+export async function logIn(app: FrameLocator, phone: string): Promise<void> {
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('[data-testid="login-user"] input').fill(phone);
+  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.el-page')).toBeVisible({ timeout: 15_000 });
+}
+
 export async function frameSize(sim: Sim, width: number, height: number): Promise<void> {
   await sim.page.evaluate(
     ([w, h]) => {
@@ -162,11 +171,7 @@ export async function tour(sim: Sim, visit: Visit): Promise<void> {
 
   // ---- logged in ----
   const phone = await account(page);
-  await tab('设备列表').tap();
-  await app.locator('[data-testid="login-user"] input').fill(phone);
-  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
-  await app.locator('.login-button').tap();
-  await expect(app.locator('.el-page')).toBeVisible({ timeout: 15_000 });
+  await logIn(app, phone);
   // Two devices of the account and the recent 444444444.
   await expect(app.locator('.el-device')).toHaveCount(3);
   await toastGone(app);
