@@ -1,5 +1,6 @@
-// JSON.parse for answers of any size. A large text is parsed in a worker and taken in piece by
-// piece, one message each, so the UI thread keeps answering input and painting meanwhile.
+// JSON.parse for answers of any size. A large text is cut into pieces by a worker and parsed
+// here piece by piece, one message each, so the UI thread keeps answering input and painting
+// meanwhile.
 import type { ParseReply } from './protocol';
 
 /** Below this many characters a text is parsed on the spot: the round trip would cost more. */
@@ -8,10 +9,59 @@ export const OFF_THREAD_CHARS = 256 * 1024;
 /** What `parseJson` gives for a text that is not JSON. */
 export const NOT_JSON = Symbol('not JSON');
 
+/** Puts one text's answer back together from the worker's replies, in the order they came. */
+export class PartsReader {
+  /** The items of each long member so far. */
+  private readonly parts = new Map<string, unknown[]>();
+  /** A part did not parse: the text is not JSON. */
+  private bad = false;
+
+  constructor(readonly text: string) {}
+
+  /** Takes one reply; after the last one, gives `{ value }` (the value may be `NOT_JSON`). */
+  take(r: ParseReply): { value: unknown } | null {
+    switch (r.t) {
+      case 'part': {
+        if (this.bad) return null;
+        let items: unknown[];
+        try {
+          items = JSON.parse(r.text) as unknown[];
+        } catch {
+          this.bad = true;
+          return null;
+        }
+        const into = this.parts.get(r.key);
+        if (!into) this.parts.set(r.key, items);
+        else for (const item of items) into.push(item);
+        return null;
+      }
+      case 'bad':
+        return { value: NOT_JSON };
+      case 'whole':
+        return { value: r.value };
+      case 'end':
+        return { value: this.assemble(r.head, r.keys) };
+    }
+  }
+
+  private assemble(head: string, keys: string[]): unknown {
+    if (this.bad) return NOT_JSON;
+    const value = onSpot(head);
+    if (value === NOT_JSON) return NOT_JSON;
+    const obj = value as Record<string, unknown>;
+    for (const key of keys) {
+      const slot = obj[key];
+      // The member given again after its array (JSON.parse keeps the last): read it all here.
+      if (!Array.isArray(slot) || slot.length !== 0) return onSpot(this.text);
+      obj[key] = this.parts.get(key) ?? [];
+    }
+    return obj;
+  }
+}
+
 interface Pending {
-  text: string;
+  reader: PartsReader;
   resolve: (v: unknown) => void;
-  value?: Record<string, unknown>;
 }
 
 let worker: Worker | null = null;
@@ -29,28 +79,10 @@ function onSpot(text: string): unknown {
 
 function take(r: ParseReply): void {
   const p = pending.get(r.id);
-  if (!p) return;
-  switch (r.t) {
-    case 'bad':
-      pending.delete(r.id);
-      p.resolve(NOT_JSON);
-      return;
-    case 'whole':
-      pending.delete(r.id);
-      p.resolve(r.value);
-      return;
-    case 'head':
-      p.value = r.value;
-      return;
-    case 'part': {
-      const into = p.value![r.key] as unknown[];
-      for (const item of r.items) into.push(item);
-      return;
-    }
-    case 'end':
-      pending.delete(r.id);
-      p.resolve(p.value);
-  }
+  const done = p?.reader.take(r);
+  if (!p || !done) return;
+  pending.delete(r.id);
+  p.resolve(done.value);
 }
 
 function theWorker(): Worker | null {
@@ -67,7 +99,7 @@ function theWorker(): Worker | null {
       w.terminate();
       const left = [...pending.values()];
       pending.clear();
-      for (const p of left) p.resolve(onSpot(p.text));
+      for (const p of left) p.resolve(onSpot(p.reader.text));
     };
     worker = w;
   } catch {
@@ -91,7 +123,7 @@ export function parseJson(text: string): unknown {
   if (!w) return onSpot(text);
   return new Promise((resolve) => {
     const id = nextId++;
-    pending.set(id, { text, resolve });
+    pending.set(id, { reader: new PartsReader(text), resolve });
     w.postMessage({ id, text });
   });
 }

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
-// Parses large answers away from the UI thread.
-import { replies, type ParseRequest } from './protocol';
+// Cuts large answers into short pieces away from the UI thread.
+import { answer, type ParseRequest } from './protocol';
 
 self.onmessage = (ev: MessageEvent<ParseRequest>) => {
   const { id, text } = ev.data;
-  for (const r of replies(id, text)) self.postMessage(r);
+  answer(id, text, (r) => self.postMessage(r));
 };
