@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { NOT_JSON, parseJson } from '../platform/json/parse';
+import { NOT_JSON, parseJson, parseJsonBytes } from '../platform/json/parse';
 import { isAllowedCloudAddress } from '../settings';
 import { DioErrorType, type DioErrorKind } from './DioErrorType';
 import { HttpClient, type JsonMap } from './HttpClient';
@@ -105,7 +105,7 @@ export class DioUtil {
     }
 
     // A long answer (the device list of a large account) is parsed away from the UI thread.
-    const parsed = parseJson(outcome.text);
+    const parsed = 'bytes' in outcome ? parseJsonBytes(outcome.bytes) : parseJson(outcome.text);
     const json = parsed instanceof Promise ? await parsed : parsed;
     if (json === NOT_JSON) return SILENT;
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return SILENT;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, PART_ITEMS, type ParseReply } from './protocol';
-import { NOT_JSON, PartsReader } from './parse';
+import { decodeUtf8, NOT_JSON, PartsReader } from './parse';
 
 /** The worker's replies for `text`, and what the UI thread makes of them. */
 function roundTrip(text: string): { value: unknown; replies: ParseReply[] } {
@@ -91,5 +91,32 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
     const value = roundTrip(text).value as object;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(value).toEqual(JSON.parse(text));
+  });
+});
+
+describe('decodeUtf8 reads a body as Response.text() does', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s);
+  const split = (b: Uint8Array, ...at: number[]) =>
+    [0, ...at].map((from, i) => b.slice(from, [...at, b.length][i]));
+
+  it.each([
+    ['one chunk', [bytes('{"名":"设备"}')]],
+    ['a character cut between chunks', split(bytes('{"名":"设备"}'), 3, 4, 9)],
+    ['a byte order mark', [new Uint8Array([0xef, 0xbb, 0xbf]), bytes('{"a":1}')]],
+    ['bad bytes', [new Uint8Array([0x7b, 0xff, 0x7d])]],
+    ['no chunks', []],
+  ])('%s', async (_name, chunks) => {
+    const expected = await new Response(new Blob(chunks)).text();
+    expect(decodeUtf8(chunks)).toBe(expected);
+  });
+
+  it('gives the same answer from the bytes of a long text', () => {
+    const text = envelope(devices(PART_ITEMS + 3));
+    const chunks = split(new TextEncoder().encode(text), 1000, 20000, 20001, 20002);
+    const replies: ParseReply[] = [];
+    answer(1, decodeUtf8(chunks), (r) => replies.push(r));
+    const reader = new PartsReader(chunks);
+    const done = replies.map((r) => reader.take(r)).at(-1);
+    expect(done?.value).toEqual(JSON.parse(text));
   });
 });

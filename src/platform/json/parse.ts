@@ -1,7 +1,10 @@
 // JSON.parse for answers of any size. A large text is cut into pieces by a worker and parsed
 // here piece by piece, one message each, so the UI thread keeps answering input and painting
 // meanwhile.
-import type { ParseReply } from './protocol';
+import type { ParseReply, ParseRequest } from './protocol';
+import { decodeUtf8 } from './utf8';
+
+export { decodeUtf8 };
 
 /** Below this many characters a text is parsed on the spot: the round trip would cost more. */
 export const OFF_THREAD_CHARS = 256 * 1024;
@@ -16,7 +19,15 @@ export class PartsReader {
   /** A part did not parse: the text is not JSON. */
   private bad = false;
 
-  constructor(readonly text: string) {}
+  private decoded: string | null = null;
+
+  constructor(private readonly source: string | readonly Uint8Array[]) {}
+
+  /** The whole text, for the rare answer that must be parsed here after all. */
+  get text(): string {
+    if (typeof this.source === 'string') return this.source;
+    return (this.decoded ??= decodeUtf8(this.source));
+  }
 
   /** Takes one reply; after the last one, gives `{ value }` (the value may be `NOT_JSON`). */
   take(r: ParseReply): { value: unknown } | null {
@@ -113,17 +124,28 @@ export function prepareJsonWorker(): void {
   if (typeof Worker !== 'undefined') theWorker();
 }
 
+function offThread(source: string | Uint8Array[]): Promise<unknown> | null {
+  const w = theWorker();
+  if (!w) return null;
+  return new Promise((resolve) => {
+    const id = nextId++;
+    pending.set(id, { reader: new PartsReader(source), resolve });
+    // Copied, not moved: should the worker fail, the bytes are parsed here instead.
+    w.postMessage({ id, text: source } satisfies ParseRequest);
+  });
+}
+
 /**
  * The value of a JSON text, or `NOT_JSON`. A short text is parsed at once (the result is then
  * not a promise); a long one in the worker where there is one.
  */
 export function parseJson(text: string): unknown {
   if (text.length < OFF_THREAD_CHARS || typeof Worker === 'undefined') return onSpot(text);
-  const w = theWorker();
-  if (!w) return onSpot(text);
-  return new Promise((resolve) => {
-    const id = nextId++;
-    pending.set(id, { reader: new PartsReader(text), resolve });
-    w.postMessage({ id, text });
-  });
+  return offThread(text) ?? onSpot(text);
+}
+
+/** `parseJson` for the UTF-8 bytes of a long text: decoded in the worker too. */
+export function parseJsonBytes(chunks: Uint8Array[]): unknown {
+  if (typeof Worker === 'undefined') return onSpot(decodeUtf8(chunks));
+  return offThread(chunks) ?? onSpot(decodeUtf8(chunks));
 }

@@ -6,7 +6,8 @@
 
 export interface ParseRequest {
   id: number;
-  text: string;
+  /** The text, or its UTF-8 bytes as they came off the wire. */
+  text: string | Uint8Array[];
 }
 
 export type ParseReply =
