@@ -204,7 +204,7 @@ async function watchJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> 
       if (json) {
         session = e.sessionId;
         await send(e.sessionId, 'Profiler.enable');
-        await send(e.sessionId, 'Profiler.setSamplingInterval', { interval: 100 });
+        await send(e.sessionId, 'Profiler.setSamplingInterval', { interval: 500 });
         await send(e.sessionId, 'Profiler.start');
       }
       await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');

@@ -178,6 +178,7 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
 
   enterSearch(): void {
     if (this.isSearch) return;
+    this.searchCache.prepare(this.groupList.groupData, this.listGeneration);
     this.setState(() => (this.isSearch = true));
   }
 
