@@ -170,6 +170,8 @@ interface Run {
   domRows: number;
   work: number[];
   paint: number[];
+  /** Keystroke to paint in a bare text field. */
+  bare: number[];
   frames: number[];
 }
 
@@ -229,6 +231,66 @@ async function watchJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> 
   };
 }
 
+/** Runs in the page before its scripts: notes long tasks, the list's paint, and keystrokes. */
+const probe = (devices: number) => {
+  const w = window as any;
+  w.__bench = {
+    painted: null as number | null,
+    keys: [] as { start: number; handler: number; painted: number }[],
+    tasks: [] as { start: number; duration: number }[],
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // The list's body carries its row count; note when all rows are there, then the next paint.
+  const mo = new MutationObserver(() => {
+    const body = document.querySelector('.el-body');
+    if (w.__bench.painted === null && body && Number(body.getAttribute('data-rows')) > devices) {
+      w.__bench.painted = -1;
+      requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    mo.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-rows'],
+    }),
+  );
+  // A keystroke in the search field: from the key's event, through the input event's handlers
+  // (React's among them), to the next paint.
+  let down = 0;
+  let current: { start: number; handler: number; painted: number } | null = null;
+  // (No named functions in here: the page has no `__name` helper that tsx would call.)
+  window.addEventListener(
+    'keydown',
+    (e) => (e.target as Element | null)?.closest?.('.el-search') && (down = e.timeStamp),
+    true,
+  );
+  window.addEventListener(
+    'input',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('.el-search'))
+        current = { start: down || e.timeStamp, handler: performance.now(), painted: 0 };
+    },
+    true,
+  );
+  window.addEventListener('input', (e) => {
+    if (!(e.target as Element | null)?.closest?.('.el-search') || !current) return;
+    const k = current;
+    current = null;
+    down = 0;
+    k.handler = performance.now() - k.handler;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        k.painted = performance.now() - k.start;
+        w.__bench.keys.push(k);
+      }, 0),
+    );
+  });
+};
+
 async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise<Run> {
   const password = 'bench-password';
   const context = await browser.newContext({
@@ -238,64 +300,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  await page.addInitScript((devices: number) => {
-    const w = window as any;
-    w.__bench = {
-      painted: null as number | null,
-      keys: [] as { start: number; handler: number; painted: number }[],
-      tasks: [] as { start: number; duration: number }[],
-    };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    // The list's body carries its row count; note when all rows are there, then the next paint.
-    const mo = new MutationObserver(() => {
-      const body = document.querySelector('.el-body');
-      if (w.__bench.painted === null && body && Number(body.getAttribute('data-rows')) > devices) {
-        w.__bench.painted = -1;
-        requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      mo.observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['data-rows'],
-      }),
-    );
-    // A keystroke in the search field: from the key's event, through the input event's handlers
-    // (React's among them), to the next paint.
-    let down = 0;
-    let current: { start: number; handler: number; painted: number } | null = null;
-    // (No named functions in here: the page has no `__name` helper that tsx would call.)
-    window.addEventListener(
-      'keydown',
-      (e) => (e.target as Element | null)?.closest?.('.el-search') && (down = e.timeStamp),
-      true,
-    );
-    window.addEventListener(
-      'input',
-      (e) => {
-        if ((e.target as Element | null)?.closest?.('.el-search'))
-          current = { start: down || e.timeStamp, handler: performance.now(), painted: 0 };
-      },
-      true,
-    );
-    window.addEventListener('input', (e) => {
-      if (!(e.target as Element | null)?.closest?.('.el-search') || !current) return;
-      const k = current;
-      current = null;
-      down = 0;
-      k.handler = performance.now() - k.handler;
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          k.painted = performance.now() - k.start;
-          w.__bench.keys.push(k);
-        }, 0),
-      );
-    });
-  }, DEVICES);
+  await page.addInitScript(probe, DEVICES);
   const cdp = await context.newCDPSession(page);
   const workerBusy = await watchJsonWorker(cdp);
   await page.goto(new URL('/module/', base).href);
@@ -330,7 +335,12 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
   const rows = await page.locator('.el-body').getAttribute('data-rows');
   const domRows = await page.locator('.el-slot').count();
 
-  // Keystrokes: type and delete, so the results grow and shrink.
+  // Keystrokes: type and delete, so the results grow and shrink. Typed once the login's toast
+  // has gone, as a user would: while one is up it follows what it keeps clear of every frame.
+  await page
+    .locator('.toast-card')
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => undefined);
   await page.locator('.el-search').tap();
   const field = page.locator('.el-search input');
   await field.waitFor();
@@ -347,6 +357,25 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
     handler: number;
     painted: number;
   }[];
+
+  // The reference: the same keys in a bare text field, same slowdown, same browser.
+  const bare = await context.newPage();
+  await bare.addInitScript(probe, DEVICES);
+  await bare.route('**/bench-bare', (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<label class="el-search"><input></label>' }),
+  );
+  await bare.goto(new URL('/bench-bare', base).href);
+  const bareCdp = await context.newCDPSession(bare);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const bareField = bare.locator('input');
+  await bareField.focus();
+  for (const [i, key] of PLAN.entries()) {
+    await bareField.press(key);
+    await bare.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
+    await bare.waitForTimeout(30);
+  }
+  const bareKeys = (await bare.evaluate(() => (window as any).__bench.keys)) as { painted: number }[];
+  await bare.close();
 
   // Scrolling the full list: frame times while flinging through it.
   await page.locator('.el-cancel').tap();
@@ -371,6 +400,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
     domRows,
     work: keys.map((k) => k.handler),
     paint: keys.map((k) => k.painted),
+    bare: bareKeys.map((k) => k.painted),
     frames,
   };
 }
@@ -416,6 +446,10 @@ try {
     );
     console.log(
       `  keystroke to results painted (${paint.length} keys): median ${ms(median(paint))}, p90 ${ms(pct(paint, 0.9))}, worst ${ms(max(paint))}   goal median <= 33 ms: ${verdict(median(paint) <= 33)}`,
+    );
+    const bare = rs.flatMap((r) => r.bare);
+    console.log(
+      `    reference, the same keys in a bare text field: median ${ms(median(bare))}, p90 ${ms(pct(bare, 0.9))}; ratio of the medians ${(median(paint) / median(bare)).toFixed(2)}`,
     );
     console.log(
       `  UI-thread work in the input event: median ${ms(median(work))}, p90 ${ms(pct(work, 0.9))}, worst ${ms(max(work))}   goal median <= 16 ms: ${verdict(median(work) <= 16)}`,

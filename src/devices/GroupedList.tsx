@@ -206,7 +206,9 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
       data-rows={rows}
     >
       <div className="el-spacer" style={{ height: total }}>
-        {visible}
+        {/* The rows hang from a box whose size never changes, so that a new length of the
+            list (each keystroke of a search) does not lay out again the rows in view. */}
+        <div className="el-rows">{visible}</div>
       </div>
     </div>
   );

@@ -79,10 +79,9 @@ export async function sortIntoGroupsInSlices(
   slice = SORT_SLICE,
 ): Promise<boolean> {
   for (let from = 0; from < devices.length; from += slice) {
-    if (from > 0) {
-      await nextTask();
-      if (!wanted()) return false;
-    }
+    // The first slice too: the answer was decoded in this task.
+    await nextTask();
+    if (!wanted()) return false;
     sortIntoGroups(groups, devices, from, Math.min(devices.length, from + slice));
   }
   return true;
