@@ -61,7 +61,6 @@ function IdInput({ s }: { s: RemoteControlModel }) {
     if (el === document.activeElement) s.idFocusNode.hasFocus = true;
     if (early.value !== s.idController.text) s._onIdEdited(early.value);
     // Once, at the takeover.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useLayoutEffect(() => {
     const el = ref.current;
