@@ -1,6 +1,7 @@
 import { HostBridge } from '../platform/host/bridge';
 import type { HostTransport } from '../platform/host/transports';
 import { setHostBridge } from '../shell/host';
+import { nextTurn } from './signals';
 
 type Call = { method: string; arguments?: Record<string, unknown> };
 
@@ -25,6 +26,8 @@ export class FakeHost implements HostTransport {
   private nextMessage = 1;
   private readonly awaitingReply = new Map<number, (reply: string | null) => void>();
   private readonly awaitingCall: { method: string; n: number; resolve: (c: Call) => void }[] = [];
+  private readonly answeredCount: Record<string, number> = {};
+  private readonly awaitingAnswer: { method: string; n: number; resolve: () => void }[] = [];
 
   send(json: string): void {
     const env = JSON.parse(json) as {
@@ -51,7 +54,11 @@ export class FakeHost implements HostTransport {
     const answer = error
       ? { type: 'error', id: env.id, code: error.code, message: error.message ?? '' }
       : { type: 'result', id: env.id, result: this.results[method] ?? null };
-    queueMicrotask(() => this.receiver(JSON.stringify(answer)));
+    queueMicrotask(() => {
+      this.receiver(JSON.stringify(answer));
+      this.answeredCount[method] = (this.answeredCount[method] ?? 0) + 1;
+      this.wakeCallers();
+    });
   }
 
   onReceive(receiver: (json: string) => void): void {
@@ -81,7 +88,24 @@ export class FakeHost implements HostTransport {
     });
   }
 
+  /**
+   * Resolves once the `n`th call of `method` has had its answer and a turn has passed: what the
+   * module does with an answer, short of further I/O, has then run.
+   */
+  async answered(method: string, n = 1): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.awaitingAnswer.push({ method, n, resolve });
+      this.wakeCallers();
+    });
+    await nextTurn();
+  }
+
   private wakeCallers(): void {
+    for (const w of [...this.awaitingAnswer]) {
+      if ((this.answeredCount[w.method] ?? 0) < w.n) continue;
+      this.awaitingAnswer.splice(this.awaitingAnswer.indexOf(w), 1);
+      w.resolve();
+    }
     for (const w of [...this.awaitingCall]) {
       const made = this.calls.filter((c) => c.method === w.method);
       if (made.length < w.n) continue;

@@ -1,11 +1,13 @@
 // A fresh world per test: the run's statics reset, a host, an app context and the cloud's token.
 import { vi } from 'vitest';
 import type { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
+import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { Toast } from '../shell/Toast';
 import { createAppContext, type BuildContext } from '../shell/context';
 import { ok, type ScriptedCloud } from './cloud';
 import { FakeHost } from './host';
 import { resetRun, type MemoryProtectedStore } from './reset';
+import { nextTurn } from './signals';
 
 export { FakeHost } from './host';
 export { closeTop, deliver, nextTurn, until } from './signals';
@@ -36,7 +38,14 @@ export interface Kit {
   plain: MemoryKeyValueStore;
   vault: MemoryProtectedStore;
   toasts: string[];
+  /**
+   * Resolves once every read and write of the preferences begun so far, and any begun by what
+   * ran on from them, has ended, and a turn later: what the screen did with them has then run.
+   */
+  prefsIdle(): Promise<void>;
 }
+
+const PREFERENCE_CALLS = ['getString', 'getbool', 'setbool', 'setUserName'] as const;
 
 /** Fresh context, host, preferences, bus and a toast recorder (toasts are not shown) for one test. */
 export function freshKit(): Kit {
@@ -47,7 +56,25 @@ export function freshKit(): Kit {
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => {
     toasts.push(msg);
   });
-  return { ctx, host, plain, vault, toasts };
+  const begun: Promise<unknown>[] = [];
+  for (const name of PREFERENCE_CALLS) {
+    const proto = SharedPreferencesUtisl.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const original = proto[name]!;
+    vi.spyOn(proto, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const p = original.apply(this, args);
+      begun.push(p);
+      return p;
+    });
+  }
+  const prefsIdle = async () => {
+    for (;;) {
+      const n = begun.length;
+      await Promise.allSettled(begun);
+      await nextTurn();
+      if (begun.length === n) return;
+    }
+  };
+  return { ctx, host, plain, vault, toasts, prefsIdle };
 }
 
 /** The element a route builds: its component and props. */
