@@ -5,15 +5,7 @@ import { UserLoggedInEvent } from '../shell/events';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { _LoginState } from './Login';
-import {
-  envelope,
-  freshKit,
-  loginOk,
-  scriptedCloud,
-  until,
-  type Reply,
-  type Kit,
-} from '../testing/world';
+import { envelope, freshKit, loginOk, scriptedCloud, until, type Reply, type Kit } from '../testing/world';
 
 const cloud = scriptedCloud();
 let kit: Kit;

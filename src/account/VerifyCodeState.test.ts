@@ -3,14 +3,7 @@ import { DioUtil } from '../cloud/DioUtil';
 import { _RegisterState } from './Register';
 import { _ChangePasswordState } from './ChangePassword';
 import type { VerifyCodeState } from './VerifyCodeState';
-import {
-  envelope,
-  freshKit,
-  scriptedCloud,
-  until,
-  type Reply,
-  type Kit,
-} from '../testing/world';
+import { envelope, freshKit, scriptedCloud, until, type Reply, type Kit } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const cloud = scriptedCloud();

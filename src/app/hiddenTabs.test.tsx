@@ -8,7 +8,6 @@ import { NotificationCenter } from '../shell/NotificationCenter';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { nextTurn } from '../testing/signals';
 
-
 beforeEach(() => {
   UserLoggedInEvent._resetBus();
   NotificationCenter._reset();

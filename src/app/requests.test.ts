@@ -14,15 +14,7 @@ import { _EditingDeviceState } from '../devices/EditingDevice';
 import { _Group_listState } from '../devices/Group_list';
 import { _Group_ManagerState } from '../devices/Group_Manager';
 import { _Device_DetailsState } from '../devices/Device_Details';
-import {
-  built,
-  freshWorld,
-  groupJson,
-  ok,
-  refused,
-  scriptedCloud,
-  until,
-} from '../testing/world';
+import { built, freshWorld, groupJson, ok, refused, scriptedCloud, until } from '../testing/world';
 import { MemoryProtectedStore } from '../testing/reset';
 
 // Every cloud call of the module, made the way its screen makes it, and the Authorization header

@@ -79,7 +79,12 @@ describe('the screen', () => {
       alias: 'Office',
       groupId: 7,
     });
-    await closeTop(context.navigator, { device_name: 'New', group_id: 9, password: 'np', group_name: '家里' });
+    await closeTop(context.navigator, {
+      device_name: 'New',
+      group_id: 9,
+      password: 'np',
+      group_name: '家里',
+    });
     expect([s.headerName, s.alias, s.groupName, s.groupId, s.password]).toEqual([
       'New',
       'New',

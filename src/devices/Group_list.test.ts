@@ -4,15 +4,7 @@ import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _Group_listState } from './Group_list';
 import { GroupNameDialog } from './GroupNameDialog';
-import {
-  built,
-  freshWorld,
-  groupJson,
-  ok,
-  refused,
-  until,
-  scriptedCloud,
-} from '../testing/world';
+import { built, freshWorld, groupJson, ok, refused, until, scriptedCloud } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';

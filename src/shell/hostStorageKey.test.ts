@@ -26,13 +26,16 @@ describe('the key call to the host', () => {
     ['a short key', { result: btoa('x'.repeat(16)) }],
     ['a number', { result: 42 }],
     ['text that is not base64', { result: '!'.repeat(43) + '=' }],
-  ])('gives none for %s', async (_what, answer: { error?: { code: string; message?: string }; result?: unknown }) => {
-    const host = new FakeHost().install();
-    if (answer.error) host.errors[KEY] = answer.error;
-    else host.results[KEY] = answer.result;
-    expect(await hostStorageKey()).toBeNull();
-    expect(host.methods()).toEqual([KEY]);
-  });
+  ])(
+    'gives none for %s',
+    async (_what, answer: { error?: { code: string; message?: string }; result?: unknown }) => {
+      const host = new FakeHost().install();
+      if (answer.error) host.errors[KEY] = answer.error;
+      else host.results[KEY] = answer.result;
+      expect(await hostStorageKey()).toBeNull();
+      expect(host.methods()).toEqual([KEY]);
+    },
+  );
 
   it('gives none when the host never answers, once the wait is over and not before', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -50,7 +50,8 @@ export class FakeHost implements HostTransport {
     this.wakeCallers();
     const method = env.method!;
     if (this.silent.has(method)) return;
-    const error = this.errors[method] ?? (this.failing.has(method) ? { code: 'failed', message: 'no' } : null);
+    const error =
+      this.errors[method] ?? (this.failing.has(method) ? { code: 'failed', message: 'no' } : null);
     const answer = error
       ? { type: 'error', id: env.id, code: error.code, message: error.message ?? '' }
       : { type: 'result', id: env.id, result: this.results[method] ?? null };
@@ -72,7 +73,9 @@ export class FakeHost implements HostTransport {
   message(text: string): Promise<string | null> {
     const id = this.nextMessage++;
     const replied = new Promise<string | null>((resolve) => this.awaitingReply.set(id, resolve));
-    this.receiver(JSON.stringify({ type: 'message', channel: 'BasicMessageChannelPlugin', id, message: text }));
+    this.receiver(
+      JSON.stringify({ type: 'message', channel: 'BasicMessageChannelPlugin', id, message: text }),
+    );
     return replied;
   }
 

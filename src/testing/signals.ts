@@ -17,15 +17,6 @@ export function until(check: () => boolean | void, timeout = 10_000): Promise<vo
 }
 
 /**
- * Lets work already under way finish: answers of the in-process cloud, bus deliveries, history
- * statements and store writes. Only for checks that something did not happen; wait with
- * `until` for what is to happen.
- */
-export async function settle(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 2));
-}
-
-/**
  * One turn of the event loop. Only after something the test awaited itself (a request's end, a
  * lookup's promise): what runs on from it without further I/O or timers has then run.
  */

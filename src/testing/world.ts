@@ -22,7 +22,8 @@ export interface World {
   vault: MemoryProtectedStore;
 }
 
-export const tokenOk = (token: string) => ok({ access_token: token, expires_in: '7200', token_type: 'bearer' });
+export const tokenOk = (token: string) =>
+  ok({ access_token: token, expires_in: '7200', token_type: 'bearer' });
 
 /** Statics as at the start of a run, a host and an app context; the cloud, if any, hands out "tok-1". */
 export function freshWorld(cloud?: ScriptedCloud): World {
@@ -58,7 +59,10 @@ export function freshKit(): Kit {
   });
   const begun: Promise<unknown>[] = [];
   for (const name of PREFERENCE_CALLS) {
-    const proto = SharedPreferencesUtisl.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const proto = SharedPreferencesUtisl.prototype as unknown as Record<
+      string,
+      (...a: unknown[]) => Promise<unknown>
+    >;
     const original = proto[name]!;
     vi.spyOn(proto, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
       const p = original.apply(this, args);
