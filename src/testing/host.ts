@@ -13,6 +13,8 @@ type Call = { method: string; arguments?: Record<string, unknown> };
 export class FakeHost implements HostTransport {
   readonly name = 'parent-frame' as const;
   readonly connected = true;
+  /** Every envelope the module sent, as sent. */
+  readonly sent: Record<string, unknown>[] = [];
   readonly calls: Call[] = [];
   readonly replies: string[] = [];
   results: Record<string, unknown> = {};
@@ -22,6 +24,8 @@ export class FakeHost implements HostTransport {
   readonly errors: Record<string, { code: string; message?: string }> = {};
   /** Methods the host never answers. */
   readonly silent = new Set<string>();
+  /** Whether calls are answered at all; a test that answers them itself turns this off. */
+  answering = true;
   private receiver: (json: string) => void = () => {};
   private nextMessage = 1;
   private readonly awaitingReply = new Map<number, (reply: string | null) => void>();
@@ -37,6 +41,7 @@ export class FakeHost implements HostTransport {
       arguments?: Record<string, unknown>;
       reply?: string | null;
     };
+    this.sent.push(env);
     if (env.type === 'reply') {
       this.replies.push(env.reply ?? '');
       this.awaitingReply.get(env.id)?.(env.reply ?? null);
@@ -49,7 +54,7 @@ export class FakeHost implements HostTransport {
     this.calls.push(call);
     this.wakeCallers();
     const method = env.method!;
-    if (this.silent.has(method)) return;
+    if (!this.answering || this.silent.has(method)) return;
     const error =
       this.errors[method] ?? (this.failing.has(method) ? { code: 'failed', message: 'no' } : null);
     const answer = error
@@ -77,6 +82,11 @@ export class FakeHost implements HostTransport {
       JSON.stringify({ type: 'message', channel: 'BasicMessageChannelPlugin', id, message: text }),
     );
     return replied;
+  }
+
+  /** Hands the module an envelope as it is: an object goes as JSON, text as it stands. */
+  deliver(envelope: unknown): void {
+    this.receiver(typeof envelope === 'string' ? envelope : JSON.stringify(envelope));
   }
 
   methods(): string[] {
