@@ -15,11 +15,24 @@ export interface Seen {
   body: string;
 }
 
+/** Writes an answer by hand: any status, headers and body. */
+export type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
 /**
  * An answer: a JSON body with status 200; 'fail' (the connection is cut: a transport failure);
- * a bare status, or a status and a raw text; or a function giving one of these when asked.
+ * a bare status, or a status and a raw text; a handler that writes it; or a function giving one
+ * of these when asked.
  */
-export type Reply = JsonMap | 'fail' | { status: number; text?: string } | (() => Reply);
+export type Reply =
+  JsonMap | 'fail' | { status: number; text?: string } | { handle: Handler } | (() => Reply);
+
+/** A status and a raw body, with a content type when there is a body. */
+export const send = (status: number, body: string, type = 'application/json'): { handle: Handler } => ({
+  handle: (_req, res) => {
+    res.writeHead(status, body === '' ? {} : { 'content-type': type });
+    res.end(body);
+  },
+});
 
 export const ok = (data?: unknown, extra: Partial<JsonMap> = {}): JsonMap => ({
   code: 0,
@@ -85,7 +98,8 @@ export class ScriptedCloud {
   private readonly held = new Map<string, (() => void)[]>();
   private readonly waiting: (() => boolean)[] = [];
   private server: Server | null = null;
-  private base = '';
+  /** The server's address, as the module sees the page's origin. */
+  base = '';
 
   async start(): Promise<void> {
     const server = createServer((req, res) => {
@@ -104,13 +118,14 @@ export class ScriptedCloud {
     const route = `${req.method} ${path}`;
     this.sent.push({ method: req.method ?? '', path, headers: req.headers, body });
     this.wake();
-    const list = this.routes.get(route);
+    const list = this.routes.get(route) ?? this.routes.get(`* ${path}`);
     const reply = list && list.length > 0 ? (list.length > 1 ? list.shift()! : list[0]!) : undefined;
     const write = () => {
       let r = reply;
       while (typeof r === 'function') r = r();
       if (r === undefined) return void res.writeHead(404).end();
       if (r === 'fail') return void res.destroy();
+      if ('handle' in r && typeof r.handle === 'function') return void r.handle(req, res, body);
       if (isRaw(r)) return void res.writeHead(r.status).end(r.text ?? '');
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(r));
     };
@@ -121,7 +136,7 @@ export class ScriptedCloud {
     this.wake();
   }
 
-  /** The answers of `route`, used in turn; the last one repeats. */
+  /** The answers of `route` ("METHOD /path", or "* /path" for any method), used in turn; the last one repeats. */
   on(route: string, ...replies: Reply[]): this {
     this.routes.set(route, replies);
     return this;
