@@ -99,7 +99,7 @@ function take(r: ParseReply): void {
 function theWorker(): Worker | null {
   if (worker || broken) return worker;
   try {
-    const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'json' });
+    const w = new Worker(new URL('./jsonWorker.ts', import.meta.url), { type: 'module', name: 'json' });
     w.onmessage = (ev: MessageEvent<ParseReply>) => take(ev.data);
     w.onerror = (ev) => {
       ev.preventDefault();
