@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, type Sim } from './fixtures';
+import { test, expect, settled, type Sim } from './fixtures';
 import type { FrameLocator, Locator } from '@playwright/test';
 
 // The remote control page against the simulator's scripted host. Its fleet: 123456789 asks for
@@ -24,7 +24,7 @@ function ui(app: FrameLocator) {
 async function shot(sim: Sim, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR ?? test.info().outputPath('shots');
   mkdirSync(dir, { recursive: true });
-  await sim.page.waitForTimeout(150);
+  await settled(sim);
   await sim.page.locator('iframe').screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -44,26 +44,13 @@ async function typeId(field: Locator, id: string) {
 }
 
 /**
- * Notes whether the waiting dialog, with both its texts, was on screen at some moment: the
- * scripted host's answer closes it half a second after the start, which a loaded machine can miss.
+ * The waiting dialog with both its texts. The scripted host's answer would close it half a
+ * second after the start: callers hold the host's words while they look.
  */
-async function watchWaiting(sim: Sim): Promise<() => Promise<boolean>> {
-  const frame = await sim.frame();
-  await frame.evaluate(() => {
-    const w = window as any;
-    w.__sawWaiting = false;
-    const look = () => {
-      const d = document.querySelector('[data-dialog="connect"]');
-      const text = d?.textContent ?? '';
-      if (text.includes('正在处理，请稍候....') && text.includes('信息提示')) w.__sawWaiting = true;
-    };
-    new MutationObserver(look).observe(document.body, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  });
-  return () => frame.evaluate(() => (window as any).__sawWaiting as boolean);
+async function expectWaiting(sim: Sim): Promise<void> {
+  const d = ui(sim.app).dialog('connect');
+  await expect(d).toContainText('正在处理，请稍候....');
+  await expect(d).toContainText('信息提示');
 }
 
 async function startId(sim: Sim, id: string) {
@@ -103,9 +90,10 @@ test.describe('connection courses', () => {
     await typeId(u.field, '1234567890');
     await expect(u.field).toHaveValue('123 456 789');
     await shot(sim, '04-id-typed');
-    const sawWaiting = await watchWaiting(sim);
+    await sim.hold();
     await u.start.tap();
-    await expect.poll(sawWaiting).toBe(true);
+    await expectWaiting(sim);
+    await sim.release();
     await expect(u.dialog('pwd')).toBeVisible();
     await expect(u.dialog('connect')).toHaveCount(0);
     await expect(u.pwd).toHaveAttribute('placeholder', '请输入');
@@ -171,8 +159,10 @@ test.describe('connection courses', () => {
     const before = (await sim.calls()).length;
     await u.dialog('refuse').getByRole('button', { name: '取消' }).tap();
     await expect(u.dialogs).toHaveCount(0);
-    await sim.page.waitForTimeout(200);
-    expect((await sim.calls()).length).toBe(before);
+    // The host gets the calls in order: anything "取消" sent comes before the next start's "toVnc".
+    await u.start.tap();
+    await expect.poll(async () => (await sim.calls()).length).toBeGreaterThan(before);
+    expect((await methods(sim)).slice(before)).toEqual(['toVnc']);
   });
 
   test('nobody there and no password: its "取消" sends "cancel"', async ({ sim }) => {
@@ -189,9 +179,10 @@ test.describe('connection courses', () => {
   test('starts without a password; "取消" in the waiting dialog cancels', async ({ sim }) => {
     const u = ui(sim.app);
     await whenReady(sim);
-    const sawWaiting = await watchWaiting(sim);
+    await sim.hold();
     await startId(sim, '555666777');
-    await expect.poll(sawWaiting).toBe(true);
+    await expectWaiting(sim);
+    await sim.release();
     await expect(u.dialogs).toHaveCount(0);
     await expect.poll(() => sim.page.evaluate(() => (window as any).hostSim.remote)).toBe('555666777');
     await sim.page.evaluate(() => (window as any).hostSim.endRemote());
@@ -251,6 +242,7 @@ test.describe('history', () => {
     await expect(u.down).toHaveCount(0);
     await shot(sim, '13-history-emptied');
     await sim.reload();
+    await expect(sim.app.locator('.rc-page')).toHaveAttribute('data-history', 'read');
     await expect(u.field).toHaveValue('');
     await expect(u.down).toHaveCount(0);
   });

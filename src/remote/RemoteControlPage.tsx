@@ -12,7 +12,7 @@ export function RemoteControlPage(_props: { loggedIn?: boolean }) {
   const s = useStateObject(() => new _RemoteControlPageState(context), {});
   s.build();
   return (
-    <div className="rc-page">
+    <div className="rc-page" data-history={s.historyRead ? 'read' : 'reading'}>
       <img className="rc-bg" src={`${IMG}ycbg.png`} alt="" draggable={false} />
       <div className="rc-content">
         <img className="rc-logo" src={`${IMG}logo.png`} alt="" draggable={false} />
