@@ -129,8 +129,7 @@ test('a refused login keeps the form and shows the service message', async ({ si
   await u.loginUser.fill(phone);
   await u.loginPass.fill('Wrong-pass-1');
   await u.loginButton.tap();
-  await expect(u.toast).not.toHaveText('登录成功');
-  await expect(u.toast).not.toHaveText('');
+  await expect(u.toast).toHaveText('账号或密码错误');
   await shot(sim, 'login-refused');
   await expect(u.loginUser).toHaveValue(phone);
   await expect(u.loginPass).toHaveValue('Wrong-pass-1');

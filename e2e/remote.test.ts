@@ -32,6 +32,16 @@ const methods = async (sim: Sim) => (await sim.calls()).map((c) => c.method);
 const passwordsSent = async (sim: Sim) =>
   (await sim.calls()).filter((c) => c.method === 'password_connection').map((c) => c.arguments?.password);
 
+/**
+ * Resolves once the host has had every call the module made so far: the module answers a host
+ * message on the same channel, after them.
+ */
+async function hostHasAll(sim: Sim): Promise<void> {
+  const n = (await sim.replies()).length;
+  await sim.send('ping');
+  await expect.poll(async () => (await sim.replies()).length).toBeGreaterThan(n);
+}
+
 async function whenReady(sim: Sim) {
   await expect(ui(sim.app).start).toHaveAttribute('data-ready', 'true');
 }
@@ -69,6 +79,7 @@ test.describe('connection courses', () => {
     await startId(sim, '555666777');
     await expect(u.toast).toHaveText('正在连接,请稍后');
     await shot(sim, '02-toast-not-ready');
+    await hostHasAll(sim);
     expect(await methods(sim)).not.toContain('toVnc');
     await expect(u.dialogs).toHaveCount(0);
   });
@@ -80,6 +91,7 @@ test.describe('connection courses', () => {
     await startId(sim, '12345678');
     await expect(u.field).toHaveValue('123 456 78');
     await expect(u.toast).toHaveText('请输入正确的ID');
+    await hostHasAll(sim);
     expect(await methods(sim)).not.toContain('toVnc');
   });
 
@@ -159,10 +171,8 @@ test.describe('connection courses', () => {
     const before = (await sim.calls()).length;
     await u.dialog('refuse').getByRole('button', { name: '取消' }).tap();
     await expect(u.dialogs).toHaveCount(0);
-    // The host gets the calls in order: anything "取消" sent comes before the next start's "toVnc".
-    await u.start.tap();
-    await expect.poll(async () => (await sim.calls()).length).toBeGreaterThan(before);
-    expect((await methods(sim)).slice(before)).toEqual(['toVnc']);
+    await hostHasAll(sim);
+    expect((await sim.calls()).length).toBe(before);
   });
 
   test('nobody there and no password: its "取消" sends "cancel"', async ({ sim }) => {
