@@ -1,10 +1,19 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { contentSecurityPolicy, describeSettings, loadSettings } from './scripts/releaseSettings.ts';
 
 // Deployment settings come from the environment or one file (docs/release.md), never from editing
 // the source: they go into the bundle as one constant and into the page's CSP.
 const settings = loadSettings(process.env, process.cwd());
+
+/** CSP hashes of the inline classic scripts in a page (none may run without one). */
+function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script>([^<]*)<\/script>/g))
+    hashes.push(`sha256-${createHash('sha256').update(m[1]!).digest('base64')}`);
+  return hashes;
+}
 
 function deploymentSettings(): Plugin {
   return {
@@ -12,7 +21,9 @@ function deploymentSettings(): Plugin {
     config: (_c, { command }) => {
       if (command === 'build') console.log(describeSettings(settings));
     },
-    transformIndexHtml: (html) => html.replace('__KIVRA_CSP__', contentSecurityPolicy(settings)),
+    // After the first screen's plugin: each inline script the page holds by then is allowed by its hash.
+    transformIndexHtml: (html) =>
+      html.replace('__KIVRA_CSP__', contentSecurityPolicy(settings, inlineScriptHashes(html))),
   };
 }
 
@@ -32,10 +43,36 @@ function withoutOpfsProxy(): Plugin {
   };
 }
 
+// The first screen, built into index.html: the page paints it as soon as it is parsed, and the
+// entry point adopts that markup (hydration) instead of building it again.
+function firstScreen(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'kivra-first-screen',
+    apply: 'build',
+    configResolved: (c) => void (root = c.root),
+    transformIndexHtml: async (html) => {
+      const { module } = await runnerImport<typeof import('./src/app/firstScreen')>(
+        './src/app/firstScreen.tsx',
+        { configFile: false, root, logLevel: 'warn' },
+      );
+      // React's own image hints are left out: the parser finds those pictures at once anyway.
+      const markup = module.firstScreenHtml().replace(/^(<link [^>]*\/>)+/, '');
+      const empty = '<div id="root"></div>';
+      if (!html.includes(empty) || !html.includes('</title>'))
+        throw new Error('index.html has no title or no empty root element');
+      // The screen's scale is set before anything is drawn, as the module sets it later.
+      return html
+        .replace('</title>', `</title>\n    <script>${module.firstScaleScript}</script>`)
+        .replace(empty, `<div id="root">${markup}</div>`);
+    },
+  };
+}
+
 // The module bundle: relative base so a host can serve it from any app origin path.
 export default defineConfig({
   base: './',
-  plugins: [react(), deploymentSettings()],
+  plugins: [react(), firstScreen(), deploymentSettings()],
   define: {
     __KIVRA_SETTINGS__: JSON.stringify({
       cloudBaseUrl: settings.cloudBaseUrl,

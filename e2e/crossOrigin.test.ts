@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/server';
-import { expect, test } from './fixtures';
+import { expect, test, serviceDatabaseUrl, freshPhone } from './fixtures';
 
-const PHONE = '13800000661';
+const PHONE = freshPhone();
 const PASSWORD = 'cross-origin-pw';
 
 let api: RunningServer;
@@ -19,6 +19,7 @@ test.beforeAll(async ({ baseURL }) => {
     port: 0,
     dataDir,
     distDir: join(dataDir, 'no-dist'),
+    databaseUrl: serviceDatabaseUrl,
     scryptN: 1024,
     corsOrigins: [appOrigin],
   });

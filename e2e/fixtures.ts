@@ -90,6 +90,15 @@ export const test = base.extend<{ sim: Sim; phone: Phone }>({
 
 export { expect };
 
+/** The store of the suite's own service: PostgreSQL in the suite's second pass, else SQLite. */
+export const serviceDatabaseUrl = process.env.E2E_DATABASE_URL || undefined;
+
+/**
+ * For a test's own build into its own folder: Vite refuses a second build of the project while one
+ * runs, and tests that build run side by side.
+ */
+export const OWN_BUILD = ['--bypass-lock'];
+
 /** A phone number no other test uses in this run. */
 export function freshPhone(): string {
   const n = (Date.now() % 1e8) * 10 + Math.floor(Math.random() * 10);

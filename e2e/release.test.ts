@@ -5,9 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/server';
-import { expect, test } from './fixtures';
+import { expect, test, serviceDatabaseUrl, OWN_BUILD, freshPhone } from './fixtures';
 
-const PHONE = '13800000771';
+const PHONE = freshPhone();
 const PASSWORD = 'release-build-pw';
 
 let app: RunningServer;
@@ -31,13 +31,23 @@ test.beforeAll(async () => {
   cloud = await startServer({
     port: 0,
     dataDir: join(dir, 'cloud-data'),
+    databaseUrl: serviceDatabaseUrl,
     distDir: join(dir, 'none'),
     scryptN: 1024,
     corsOrigins: [appOrigin],
   });
   buildLog = execFileSync(
     'npx',
-    ['vite', 'build', '--outDir', join(dir, 'dist', 'module'), '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      'vite',
+      'build',
+      ...OWN_BUILD,
+      '--outDir',
+      join(dir, 'dist', 'module'),
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
     {
       encoding: 'utf8',
       env: {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startServer, type RunningServer } from '../service/server';
-import { test, expect } from './fixtures';
+import { test, expect, serviceDatabaseUrl, OWN_BUILD } from './fixtures';
 import { WebKitHostRun, webkitHostMissing, type HostEvent } from './hosts/webkitHost';
 
 // The module in an iOS-like host: a native WebKitGTK app with its own scheme, script message
@@ -28,16 +28,21 @@ test.beforeAll(async () => {
   api = await startServer({
     port: 0,
     dataDir: join(work, 'cloud'),
+    databaseUrl: serviceDatabaseUrl,
     distDir: join(work, 'no-dist'),
     scryptN: 1024,
     corsOrigins: [APP_ORIGIN],
   });
   // The bundle as a host ships it: built for this cloud, served from the app's own scheme.
   bundle = join(work, 'bundle');
-  execFileSync('npx', ['vite', 'build', '--outDir', bundle, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, KIVRA_CLOUD_BASE_URL: api.url, KIVRA_APP_ORIGIN: APP_ORIGIN },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', ...OWN_BUILD, '--outDir', bundle, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      env: { ...process.env, KIVRA_CLOUD_BASE_URL: api.url, KIVRA_APP_ORIGIN: APP_ORIGIN },
+      stdio: 'inherit',
+    },
+  );
 });
 
 test.afterAll(async () => {

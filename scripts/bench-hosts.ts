@@ -6,7 +6,7 @@
 // Two figures per run: from the host process's start, and from the page's navigation start.
 // Runs of the two hosts are interleaved; medians over the runs.
 import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,19 +40,7 @@ build(join(androidBundle, 'module'), {});
 const webkitBundle = join(work, 'webkit');
 build(webkitBundle, { KIVRA_CLOUD_BASE_URL: api.url, KIVRA_APP_ORIGIN: 'kivra-app://app' });
 
-const STAMP = `(() => {
-  if (window !== window.top) return;
-  const stamp = () => {
-    const f = document.querySelector('.rc-id-input');
-    if (f && f.value !== '' && !document.documentElement.dataset.historyShownAt) {
-      document.documentElement.dataset.historyShownAt = String(performance.now());
-      return true;
-    }
-    return false;
-  };
-  const poll = () => { if (!stamp()) requestAnimationFrame(poll); };
-  requestAnimationFrame(poll);
-})();`;
+const STAMP = readFileSync(join(root, 'e2e/hosts/history-stamp.js'), 'utf8');
 const DEVICE = '123456789';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

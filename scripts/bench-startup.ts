@@ -108,13 +108,14 @@ const STAMPS = `(() => {
   if (window !== window.top) return;
   const w = window;
   w.__stamps = { first: 0, history: 0 };
+  // Seen in one frame's callbacks, so drawn by that frame: the next frame's start is the stamp. (A
+  // timer after it would wait for whatever task is queued first, script included, and so measure
+  // that task instead of the screen the user already sees.)
   const afterPaint = (key) =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        w.__stamps[key] ||= performance.now();
-        console.debug('bench:' + key);
-      }, 0),
-    );
+    requestAnimationFrame(() => {
+      w.__stamps[key] ||= performance.now();
+      setTimeout(() => console.debug('bench:' + key), 0);
+    });
   let firstSeen = false;
   let historySeen = false;
   const poll = () => {

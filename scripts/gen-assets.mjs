@@ -1,5 +1,6 @@
 // Renders assets-src/*.svg to public/assets/image/default/<name>.png at 3x their display size, or at
-// the `scale` sizes.json gives (soft full-width backgrounds need far fewer pixels than icons).
+// the `scale` sizes.json gives (soft full-width backgrounds need far fewer pixels than icons), as a
+// palette PNG where that is smaller (`colors` in sizes.json allows bringing a picture down to one).
 // Usage: node scripts/gen-assets.mjs [--src <dir>] [--out <dir>] [--scale <n>] [--force]
 // A PNG newer than both its SVG and sizes.json is left alone, so repeated builds cost almost nothing.
 import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
@@ -39,6 +40,8 @@ function crc32(buf) {
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function chunk(type, data) {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -93,11 +96,134 @@ export function encodePng(rgba, width, height) {
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    SIGNATURE,
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** The distinct RGBA values of a picture (as 32-bit numbers) with how often each occurs. */
+function colourCounts(rgba) {
+  const view = new DataView(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  const counts = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const k = view.getUint32(i);
+    counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * A palette PNG (colour type 3, with transparency) of exactly these pixels, or null when they hold
+ * more than 256 colours. Icons drawn in a few flat colours come out at about half the RGBA size.
+ */
+export function encodeIndexedPng(rgba, width, height) {
+  const counts = colourCounts(rgba);
+  if (counts.size > 256) return null;
+  // The most frequent first; the opaque ones last, so the transparency table can stop early.
+  const palette = [...counts.entries()]
+    .sort((x, y) => (x[0] & 0xff) - (y[0] & 0xff) || y[1] - x[1])
+    .map(([k]) => k);
+  const index = new Map(palette.map((k, i) => [k, i]));
+  const view = new DataView(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      raw[y * (width + 1) + 1 + x] = index.get(view.getUint32((y * width + x) * 4));
+  const plte = Buffer.alloc(palette.length * 3);
+  const trns = Buffer.alloc(palette.length);
+  palette.forEach((k, i) => {
+    plte[i * 3] = k >>> 24;
+    plte[i * 3 + 1] = (k >>> 16) & 0xff;
+    plte[i * 3 + 2] = (k >>> 8) & 0xff;
+    trns[i] = k & 0xff;
+  });
+  let alphas = trns.length;
+  while (alphas > 0 && trns[alphas - 1] === 0xff) alphas--;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 3; // palette
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('PLTE', plte),
+    ...(alphas ? [chunk('tRNS', trns.subarray(0, alphas))] : []),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * The pixels brought down to at most `max` colours (median cut over RGBA, each colour replaced by
+ * the nearest of the boxes' means). For pictures whose gradient and smoothed edges take a few
+ * hundred colours where 256 look the same.
+ */
+export function quantize(rgba, max) {
+  const counts = [...colourCounts(rgba).entries()];
+  if (counts.length <= max) return rgba;
+  const ch = (k, c) => (k >>> (24 - 8 * c)) & 0xff;
+  const boxes = [counts];
+  while (boxes.length < max) {
+    let widest = -1;
+    let along = 0;
+    let range = 0;
+    boxes.forEach((box, i) => {
+      if (box.length < 2) return;
+      for (let c = 0; c < 4; c++) {
+        let lo = 255;
+        let hi = 0;
+        for (const [k] of box) {
+          const v = ch(k, c);
+          if (v < lo) lo = v;
+          if (v > hi) hi = v;
+        }
+        if (hi - lo > range) [widest, along, range] = [i, c, hi - lo];
+      }
+    });
+    if (widest < 0) break;
+    const box = boxes[widest].sort((x, y) => ch(x[0], along) - ch(y[0], along));
+    const total = box.reduce((sum, [, n]) => sum + n, 0);
+    let seen = 0;
+    let cut = 1;
+    for (let i = 0; i < box.length - 1; i++) {
+      seen += box[i][1];
+      if (seen >= total / 2) {
+        cut = i + 1;
+        break;
+      }
+    }
+    boxes.splice(widest, 1, box.slice(0, cut), box.slice(cut));
+  }
+  const means = boxes.map((box) => {
+    const sum = [0, 0, 0, 0];
+    let n = 0;
+    for (const [k, w] of box) {
+      for (let c = 0; c < 4; c++) sum[c] += ch(k, c) * w;
+      n += w;
+    }
+    return sum.map((v) => Math.round(v / n));
+  });
+  const nearest = new Map();
+  for (const [k] of counts) {
+    const px = [0, 1, 2, 3].map((c) => ch(k, c));
+    let best = means[0];
+    let bestDist = Infinity;
+    for (const m of means) {
+      // Colour differences count as much as the pixel is visible.
+      const seen = (px[3] + m[3]) / 510;
+      let d = (px[3] - m[3]) ** 2;
+      for (let c = 0; c < 3; c++) d += ((px[c] - m[c]) * seen) ** 2;
+      if (d < bestDist) [best, bestDist] = [m, d];
+    }
+    nearest.set(k, best);
+  }
+  const view = new DataView(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  const out = Buffer.alloc(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) out.set(nearest.get(view.getUint32(i)), i);
+  return out;
 }
 
 /** Reads the picture list, the display sizes and the SVG sources, and checks they agree. */
@@ -156,7 +282,13 @@ export async function generateAssets(options = {}) {
         font: { loadSystemFonts: false },
         shapeRendering: 2,
       }).render();
-      const png = encodePng(image.pixels, image.width, image.height);
+      // A picture may be brought down to a palette (`colors` in sizes.json); then the smaller of
+      // the RGBA and the palette encodings is kept.
+      const colors = sizes[name].colors;
+      const pixels = colors ? quantize(image.pixels, colors) : image.pixels;
+      const rgbaPng = encodePng(pixels, image.width, image.height);
+      const indexed = encodeIndexedPng(pixels, image.width, image.height);
+      const png = indexed && indexed.length < rgbaPng.length ? indexed : rgbaPng;
       // Write beside the target and rename, so an interrupted run never leaves a half PNG that looks fresh.
       const tmp = `${pngFile}.${process.pid}.tmp`;
       await writeFile(tmp, png);

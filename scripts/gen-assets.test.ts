@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeF
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -15,7 +16,7 @@ const names = readFileSync(path.join(srcDir, 'pictures.txt'), 'utf8')
   .map((l) => l.trim())
   .filter(Boolean)
   .map((l) => l.replace(/\.png$/, ''));
-const sizes: Record<string, { width: number; height: number; scale?: number }> = JSON.parse(
+const sizes: Record<string, { width: number; height: number; scale?: number; colors?: number }> = JSON.parse(
   readFileSync(path.join(srcDir, 'sizes.json'), 'utf8'),
 );
 
@@ -24,7 +25,7 @@ function run(...args: string[]) {
   return { status: r.status, out: r.stdout, err: r.stderr };
 }
 
-// --- a small PNG reader: enough to check what the generator writes (8-bit RGBA, no interlace) ---
+// --- a small PNG reader: enough to check what the generator writes (8-bit RGBA or palette, no interlace) ---
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -51,6 +52,8 @@ function readPng(file: Buffer): Png {
   if (!file.subarray(0, 8).equals(SIGNATURE)) throw new Error('bad PNG signature');
   let pos = 8;
   let ihdr: Buffer | undefined;
+  let plte: Buffer | undefined;
+  let trns: Buffer | undefined;
   const idat: Buffer[] = [];
   let sawEnd = false;
   while (pos < file.length) {
@@ -62,6 +65,8 @@ function readPng(file: Buffer): Png {
     if (pos === 8 && type !== 'IHDR') throw new Error('first chunk is not IHDR');
     if (type === 'IHDR') ihdr = data;
     if (type === 'IDAT') idat.push(data);
+    if (type === 'PLTE') plte = data;
+    if (type === 'tRNS') trns = data;
     pos += 12 + len;
     if (type === 'IEND') {
       sawEnd = true;
@@ -73,20 +78,24 @@ function readPng(file: Buffer): Png {
   const height = ihdr.readUInt32BE(4);
   const bitDepth = ihdr[8]!;
   const colorType = ihdr[9]!;
-  if (bitDepth !== 8 || colorType !== 6 || ihdr[12] !== 0) {
+  if (bitDepth !== 8 || (colorType !== 6 && colorType !== 3) || ihdr[12] !== 0) {
     throw new Error(`unexpected PNG format: depth ${bitDepth}, colour type ${colorType}`);
   }
+  if (colorType === 3 && (!plte || plte.length % 3 !== 0 || (trns?.length ?? 0) > plte.length / 3))
+    throw new Error('palette PNG without a fitting PLTE and tRNS');
   const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const rgba = new Uint8Array(stride * height);
+  // Bytes per pixel: four (RGBA) or one palette index.
+  const bpp = colorType === 6 ? 4 : 1;
+  const stride = width * bpp;
+  const pixels = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)]!;
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     const out = y * stride;
     for (let x = 0; x < stride; x++) {
-      const a = x >= 4 ? rgba[out + x - 4]! : 0;
-      const b = y > 0 ? rgba[out - stride + x]! : 0;
-      const c = x >= 4 && y > 0 ? rgba[out - stride + x - 4]! : 0;
+      const a = x >= bpp ? pixels[out + x - bpp]! : 0;
+      const b = y > 0 ? pixels[out - stride + x]! : 0;
+      const c = x >= bpp && y > 0 ? pixels[out - stride + x - bpp]! : 0;
       let v = line[x]!;
       if (filter === 1) v += a;
       else if (filter === 2) v += b;
@@ -98,9 +107,15 @@ function readPng(file: Buffer): Png {
         const pc = Math.abs(p - c);
         v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
       } else if (filter !== 0) throw new Error(`bad filter ${filter}`);
-      rgba[out + x] = v & 0xff;
+      pixels[out + x] = v & 0xff;
     }
   }
+  if (colorType === 6) return { width, height, bitDepth, colorType, rgba: pixels };
+  const rgba = new Uint8Array(width * height * 4);
+  pixels.forEach((i, p) => {
+    if (i * 3 >= plte!.length) throw new Error(`palette index ${i} out of range`);
+    rgba.set([plte![i * 3]!, plte![i * 3 + 1]!, plte![i * 3 + 2]!, trns?.[i] ?? 255], p * 4);
+  });
   return { width, height, bitDepth, colorType, rgba };
 }
 
@@ -201,7 +216,7 @@ describe('picture list and sizes', () => {
 });
 
 describe.each(names)('%s.png', (name) => {
-  it('is a well-formed RGBA PNG at 3x its display size, or at its own scale', () => {
+  it('is a well-formed RGBA or palette PNG at 3x its display size, or at its own scale', () => {
     const buf = readFileSync(path.join(outDir, `${name}.png`));
     const png = readPng(buf);
     const scale = sizes[name]!.scale ?? SCALE;
@@ -209,6 +224,21 @@ describe.each(names)('%s.png', (name) => {
       width: Math.round(sizes[name]!.width * scale),
       height: Math.round(sizes[name]!.height * scale),
     });
+  });
+
+  it('holds what the renderer drew: exactly, or near it where it is brought down to a palette', () => {
+    const png = pngs.get(name)!;
+    const size = sizes[name]!;
+    const drawn = new Resvg(readFileSync(path.join(srcDir, `${name}.svg`), 'utf8'), {
+      fitTo: { mode: 'width', value: Math.round(size.width * (size.scale ?? SCALE)) },
+      font: { loadSystemFonts: false },
+      shapeRendering: 2,
+    }).render().pixels;
+    expect(png.rgba.length).toBe(drawn.length);
+    let worst = 0;
+    for (let i = 0; i < drawn.length; i++) worst = Math.max(worst, Math.abs(png.rgba[i]! - drawn[i]!));
+    if (!size.colors) expect(worst).toBe(0);
+    else expect(worst).toBeLessThan(24);
   });
 
   it('is not blank: it has solid pixels of more than one colour or shade', () => {

@@ -131,13 +131,14 @@ export function loadSettings(
 }
 
 /** The page's Content-Security-Policy for these settings. */
-export function contentSecurityPolicy(s: ReleaseSettings): string {
+/** The page policy; `scriptHashes` are the CSP hashes ('sha256-…') of the page's own inline scripts. */
+export function contentSecurityPolicy(s: ReleaseSettings, scriptHashes: readonly string[] = []): string {
   const self = s.appOrigin ? `'self' ${s.appOrigin}` : "'self'";
   // The module calls one place only: the cloud service (or its own origin when that is the service).
   const connect = s.cloudBaseUrl ? new URL(s.cloudBaseUrl).origin : "'self'";
   return [
     `default-src ${self}`,
-    `script-src ${self} 'wasm-unsafe-eval'`,
+    `script-src ${[self, ...scriptHashes.map((h) => `'${h}'`), "'wasm-unsafe-eval'"].join(' ')}`,
     `worker-src ${self} blob:`,
     `style-src ${self} 'unsafe-inline'`,
     `img-src ${self} data: blob:`,

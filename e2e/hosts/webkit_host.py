@@ -21,6 +21,7 @@ import base64
 import json
 import mimetypes
 import os
+import pathlib
 import sys
 import time
 from urllib.parse import urlsplit
@@ -50,20 +51,7 @@ TYPES = {
 }
 
 
-HISTORY_STAMP = """
-(() => {
-  const stamp = () => {
-    const f = document.querySelector('.rc-id-input');
-    if (f && f.value !== '' && !document.documentElement.dataset.historyShownAt) {
-      document.documentElement.dataset.historyShownAt = String(performance.now());
-      return true;
-    }
-    return false;
-  };
-  const poll = () => { if (!stamp()) requestAnimationFrame(poll); };
-  requestAnimationFrame(poll);
-})();
-"""
+HISTORY_STAMP = (pathlib.Path(__file__).parent / "history-stamp.js").read_text(encoding="utf-8")
 
 
 def out(obj):

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ChangePasswordState } from './ChangePassword';
-import { envelope, freshKit, ScriptedCloud, settle, type Answer, type Kit } from '../testing/scriptedCloud';
+import { envelope, freshKit, scriptedCloud, type Reply, type Kit } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
-const cloud = new ScriptedCloud();
+const cloud = scriptedCloud();
 let kit: Kit;
 
-beforeAll(() => cloud.start());
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   kit = freshKit();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -56,11 +53,12 @@ describe('press on "完成": the checks in their order', () => {
 
 describe('_new_password', () => {
   it('sends PUT with the three members in order; on success stores and closes with the new password', async () => {
-    cloud.answer(RESET, envelope(0, '修改成功'));
+    cloud.on(RESET, envelope(0, '修改成功'));
     const { s, closed } = open();
     Object.assign(s, valid);
     await s._onLoging();
-    await settle();
+    await cloud.answered(RESET);
+    await kit.prefsIdle();
     expect(cloud.requests(RESET)[0]!.body).toBe(
       '{"new_password":"new-secret","user_name":"13800138000","verify_code":"654321"}',
     );
@@ -70,17 +68,18 @@ describe('_new_password', () => {
     expect(kit.vault.data.get('pass_word')).toBe('new-secret');
   });
 
-  it.each<[string, Answer | 'unreachable', string]>([
+  it.each<[string, Reply | 'unreachable', string]>([
     ['a refusal', envelope(4, '账号不存在'), '账号不存在'],
     ['an error status', { status: 404, text: '' }, '修改失败'],
     ['an unreachable service', 'unreachable', '修改失败'],
   ])('%s closes the dialog and keeps the screen with every value', async (_n, a, toast) => {
     if (a === 'unreachable') cloud.unreachable();
-    else cloud.answer(RESET, a);
+    else cloud.on(RESET, a);
     const { s } = open();
     Object.assign(s, valid);
     await s._onLoging();
-    await settle();
+    await cloud.answered(RESET);
+    await kit.prefsIdle();
     expect(kit.toasts).toEqual([toast]);
     expect(kit.ctx.navigator.routes.map((r) => r.kind)).toEqual(['page']);
     expect(s).toMatchObject(valid);

@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { settledWithin } from '../testing/testServer';
 import { LastLogin } from '../cloud/LastLogin';
 import { UserLoggedInEvent } from '../shell/events';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { _LoginState } from './Login';
-import {
-  envelope,
-  freshKit,
-  loginOk,
-  ScriptedCloud,
-  settle,
-  until,
-  type Answer,
-  type Kit,
-} from '../testing/scriptedCloud';
+import { envelope, freshKit, loginOk, scriptedCloud, until, type Reply, type Kit } from '../testing/world';
 
-const cloud = new ScriptedCloud();
+const cloud = scriptedCloud();
 let kit: Kit;
 let events: UserLoggedInEvent[];
 
-beforeAll(() => cloud.start());
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   kit = freshKit();
   events = [];
   UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => events.push(e));
@@ -59,10 +46,9 @@ describe('tap on "登录"', () => {
     ['', 'secret-123'],
   ])('with %j / %j shows "账号密码不能为空", opens no dialog and sends nothing', async (u, p) => {
     await filled(u, p)._onLoging();
-    await settle();
     expect(kit.toasts).toEqual(['账号密码不能为空']);
     expect(kit.ctx.navigator.routes).toHaveLength(0);
-    expect(cloud.seen).toHaveLength(0);
+    expect(cloud.begun).toEqual([]);
   });
 
   it.each([
@@ -71,14 +57,15 @@ describe('tap on "登录"', () => {
   ])(
     'success: closes the dialog, stores and remembers the credentials, fires the event, tells the host %s',
     async (_n, nickname, sentName) => {
-      cloud.answer(LOGIN, loginOk(nickname as string));
+      cloud.on(LOGIN, loginOk(nickname as string));
       const s = filled('13800138000', 'secret-123');
       const done = s._onLoging();
       expect(kit.ctx.navigator.routes.map((r) => [r.kind, r.barrierDismissible])).toEqual([
         ['dialog', false],
       ]);
       await done;
-      await settle();
+      await cloud.answered(LOGIN);
+      await kit.prefsIdle();
 
       const sent = cloud.requests(LOGIN);
       expect(sent).toHaveLength(1);
@@ -97,7 +84,7 @@ describe('tap on "登录"', () => {
     },
   );
 
-  const noLogin: [string, Answer | 'unreachable', string[]][] = [
+  const noLogin: [string, Reply | 'unreachable', string[]][] = [
     ['a refusal', envelope(1, '账号或密码错误'), ['账号或密码错误']],
     ['an error status', { status: 500, text: 'oops' }, ['登录失败']],
     ['an unreachable service', 'unreachable', ['登录失败']],
@@ -108,9 +95,10 @@ describe('tap on "登录"', () => {
     '%s: dialog closed, credentials stored, its toast, nobody logged in',
     async (_n, a, toasts) => {
       if (a === 'unreachable') cloud.unreachable();
-      else cloud.answer(LOGIN, a);
+      else cloud.on(LOGIN, a);
       await filled('13800138000', 'wrong-pass')._onLoging();
-      await settle();
+      await cloud.answered(LOGIN);
+      await kit.prefsIdle();
       expect(kit.ctx.navigator.routes).toHaveLength(0);
       expect(kit.plain.data.get('user_name')).toBe('13800138000');
       expect(kit.vault.data.get('pass_word')).toBe('wrong-pass');
@@ -122,10 +110,13 @@ describe('tap on "登录"', () => {
   );
 
   it('a 200 whose body is not JSON leaves the dialog up for the back key and stores nothing', async () => {
-    cloud.answer(LOGIN, { status: 200, text: '<html>busy</html>' });
-    const done = filled('13800138000', 'secret-123')._onLoging();
-    await cloud.finished('/api/v1/user/login');
-    expect(await settledWithin(done, 200)).toBe('pending');
+    cloud.on(LOGIN, { status: 200, text: '<html>busy</html>' });
+    let ended = false;
+    void filled('13800138000', 'secret-123')
+      ._onLoging()
+      .then(() => (ended = true));
+    await cloud.answered(LOGIN);
+    expect(ended).toBe(false);
     expect(kit.ctx.navigator.routes).toHaveLength(1);
     expect(kit.plain.data.size + kit.vault.data.size).toBe(0);
     kit.ctx.navigator.back();
@@ -133,7 +124,7 @@ describe('tap on "登录"', () => {
   });
 
   it('closes only its own dialog: a page opened after the user dismissed it stays', async () => {
-    cloud.answer(LOGIN, envelope(1, '账号或密码错误'));
+    cloud.on(LOGIN, envelope(1, '账号或密码错误'));
     const s = filled('13800138000', 'secret-123');
     const done = s._onLoging();
     kit.ctx.navigator.back();
@@ -143,14 +134,15 @@ describe('tap on "登录"', () => {
   });
 
   it('stores and remembers what was sent, not what is typed while the answer is on its way', async () => {
-    cloud.answer(LOGIN, loginOk('n'));
+    cloud.on(LOGIN, loginOk('n'));
     const s = login();
     s.userName = '13800138000';
     s.password = 'secret-123';
     const done = s._register(false);
     s.password = 'typed-later';
     await done;
-    await settle();
+    await cloud.answered(LOGIN);
+    await kit.prefsIdle();
     expect(kit.vault.data.get('pass_word')).toBe('secret-123');
     expect(LastLogin.pass).toBe('secret-123');
   });
@@ -161,32 +153,32 @@ describe('start of the screen', () => {
     kit.plain.data.set('user_name', '13900139000');
     kit.vault.data.set('pass_word', 'kept-pass');
     const s = login();
-    await settle();
+    await kit.prefsIdle();
     expect([s.userName, s.password, s.autoLogin]).toEqual(['13900139000', 'kept-pass', false]);
 
     kit.plain.data.set('user_name', '');
     kit.vault.data.set('pass_word', '');
     const t = login();
-    await settle();
+    await kit.prefsIdle();
     expect([t.userName, t.password]).toEqual(['', '']);
   });
 
   it('reads a password an earlier version kept in plain form', async () => {
     kit.plain.data.set('pass_word', 'old-plain');
     const s = login();
-    await settle();
+    await kit.prefsIdle();
     expect(s.password).toBe('old-plain');
     expect(kit.plain.data.has('pass_word')).toBe(false);
   });
 
   it('each tap on the toggle flips it and stores the new value', async () => {
     const s = login();
-    await settle();
+    await kit.prefsIdle();
     s._toggleAutoLogin();
-    await settle();
+    await kit.prefsIdle();
     expect([s.autoLogin, kit.plain.data.get('automaticLogon')]).toEqual([true, 'true']);
     s._toggleAutoLogin();
-    await settle();
+    await kit.prefsIdle();
     expect([s.autoLogin, kit.plain.data.get('automaticLogon')]).toEqual([false, 'false']);
   });
 
@@ -216,12 +208,13 @@ describe('start of the screen', () => {
   });
 
   it('a login by hand uses up the automatic login: after a logout the switched-on screen does not log in', async () => {
-    cloud.answer(LOGIN, loginOk('小明'));
+    cloud.on(LOGIN, loginOk('小明'));
     const s = filled('13800138000', 'secret-123');
-    await settle();
+    await kit.prefsIdle();
     s._toggleAutoLogin();
     await s._onLoging();
-    await settle();
+    await cloud.answered(LOGIN);
+    await kit.prefsIdle();
     expect(events.map((e) => e.loggedIn)).toEqual([true]);
     s._unmount();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -265,12 +258,12 @@ describe('start of the screen', () => {
       ),
     );
     const s = login();
-    await settle();
+    await kit.prefsIdle();
     expect([s.userName, s.password, s.autoLogin, GetVaildation.isLogin]).toEqual(['', '', false, false]);
   });
 
   it('the automatic login with nothing stored sends two empty texts and shows the service msg, even under another page', async () => {
-    cloud.answer(LOGIN, envelope(1, '账号不存在'));
+    cloud.on(LOGIN, envelope(1, '账号不存在'));
     kit.plain.data.set('automaticLogon', 'true');
     void kit.ctx.navigator.push(() => null);
     login();
@@ -296,7 +289,7 @@ describe('registration and reset links', () => {
       kit.ctx.navigator.pop({ user_name: '13700137000', pass_word: 'new-secret' });
       await again;
       expect([s.userName, s.password]).toEqual(['13700137000', 'new-secret']);
-      expect(cloud.seen).toHaveLength(0);
+      expect(cloud.begun).toEqual([]);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { LoginMouel } from '../cloud/LoginMouel';
 import { LastLogin } from '../cloud/LastLogin';
@@ -10,21 +10,18 @@ import {
   envelope,
   freshKit,
   loginOk,
-  ScriptedCloud,
-  settle,
+  scriptedCloud,
+  deliver,
   until,
-  type Answer,
+  type Reply,
   type Kit,
-} from '../testing/scriptedCloud';
+} from '../testing/world';
 
-const cloud = new ScriptedCloud();
+const cloud = scriptedCloud();
 let kit: Kit;
 let events: UserLoggedInEvent[];
 
-beforeAll(() => cloud.start());
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   kit = freshKit();
   events = [];
   UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) => events.push(e));
@@ -46,11 +43,9 @@ describe('"My" page', () => {
   it('follows the login events: nickname on login, "登录/注册" on logout with the old name kept unseen', async () => {
     const s = my();
     expect([s.loggedIn, s.nickname]).toEqual([false, '']);
-    UserLoggedInEvent.eventBus.fire(loginEvent('小明'));
-    await settle();
+    await deliver(loginEvent('小明'));
     expect([s.loggedIn, s.nickname]).toEqual([true, '小明']);
-    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
-    await settle();
+    await deliver(new UserLoggedInEvent(null, false));
     expect([s.loggedIn, s.nickname]).toEqual([false, '小明']);
   });
 
@@ -60,8 +55,7 @@ describe('"My" page', () => {
     const s = my();
     s._onNameTap();
     expect(seen).toHaveLength(1);
-    UserLoggedInEvent.eventBus.fire(loginEvent('小明'));
-    await settle();
+    await deliver(loginEvent('小明'));
     s._onNameTap();
     expect(seen).toHaveLength(1);
   });
@@ -71,7 +65,7 @@ describe('"My" page', () => {
     s._gestureGuide();
     kit.host.failing.add('gesture_guide');
     s._gestureGuide();
-    await settle();
+    await kit.host.answered('gesture_guide', 2);
     expect(kit.host.calls).toEqual([{ method: 'gesture_guide' }, { method: 'gesture_guide' }]);
   });
 
@@ -88,14 +82,15 @@ describe('"注销"', () => {
     envelope(0, 'ok', { access_token: t, expires_in: '7200', token_type: 'bearer' });
 
   it('fetches a token with the last login, logs out with it, then clears it and fires the logout', async () => {
-    cloud.answer(TOKEN, tokenOk('fresh-1')).answer(LOGOUT, envelope(0));
+    cloud.on(TOKEN, tokenOk('fresh-1')).on(LOGOUT, envelope(0));
     kit.plain.data.set('user_name', '13800138000');
     kit.vault.data.set('pass_word', 'secret-123');
     const s = my(true);
     s._onLogoutPressed();
     expect(events).toHaveLength(0);
-    await until(() => expect(events).toHaveLength(1));
-    expect(cloud.seen.map((r) => `${r.method} ${r.path}`)).toEqual([TOKEN, LOGOUT]);
+    await cloud.answered(LOGOUT);
+    expect(events).toHaveLength(1);
+    expect(cloud.sent.map((r) => `${r.method} ${r.path}`)).toEqual([TOKEN, LOGOUT]);
     expect(JSON.parse(cloud.requests(TOKEN)[0]!.body)).toEqual({
       user_name: '13800138000',
       password: 'secret-123',
@@ -106,7 +101,6 @@ describe('"注销"', () => {
     expect(events[0]!.loggedIn).toBe(false);
     expect(events[0]!.loginResult).toBeNull();
     expect(GetVaildation.token).toBeUndefined();
-    await settle();
     expect(s.loggedIn).toBe(false);
     // The stored and remembered credentials stay.
     expect([LastLogin.user, LastLogin.pass]).toEqual(['13800138000', 'secret-123']);
@@ -114,15 +108,15 @@ describe('"注销"', () => {
     expect(kit.vault.data.get('pass_word')).toBe('secret-123');
   });
 
-  it.each<[string, Answer | undefined, Answer | undefined, string | undefined]>([
+  it.each<[string, Reply | undefined, Reply | undefined, string | undefined]>([
     ['a refused token (the previous one is used)', envelope(1, 'bad', {}), envelope(0), 'Bearer previous'],
     ['a refused logout', tokenOk('t2'), envelope(9, '已过期'), 'Bearer t2'],
     ['a failing logout', tokenOk('t3'), { status: 500, text: '' }, 'Bearer t3'],
     ['a logout answer that is not JSON', tokenOk('t4'), { status: 200, text: '<html>' }, 'Bearer t4'],
   ])('%s still logs out in the module, silently', async (_n, token, logout, header) => {
     GetVaildation.token = 'Bearer previous';
-    if (token) cloud.answer(TOKEN, token);
-    if (logout) cloud.answer(LOGOUT, logout);
+    if (token) cloud.on(TOKEN, token);
+    if (logout) cloud.on(LOGOUT, logout);
     my(true)._onLogoutPressed();
     await until(() => expect(events).toHaveLength(1));
     expect(cloud.requests(LOGOUT)[0]!.headers.authorization).toBe(header);
@@ -134,8 +128,8 @@ describe('"注销"', () => {
     cloud.unreachable();
     const s = my(true);
     s._onLogoutPressed();
-    await until(() => expect(events).toHaveLength(1));
-    await settle();
+    await cloud.answered(LOGOUT);
+    expect(events).toHaveLength(1);
     expect(s.loggedIn).toBe(false);
     expect(kit.toasts).toEqual([]);
   });
@@ -154,7 +148,6 @@ describe('contact page', () => {
     expect(a.version).toBe('');
     await until(() => expect(a.version).toBe('2.4.1 (build 77)'));
     contact();
-    await settle();
     expect(kit.host.calls).toEqual([{ method: 'getVersion' }, { method: 'getVersion' }]);
   });
 
@@ -165,7 +158,7 @@ describe('contact page', () => {
     if (fails) kit.host.failing.add('getVersion');
     kit.host.results.getVersion = result;
     const s = contact();
-    await settle();
+    await kit.host.answered('getVersion');
     expect(s.version).toBe('');
   });
 

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _RegisterState } from './Register';
-import { envelope, freshKit, ScriptedCloud, settle, type Answer, type Kit } from '../testing/scriptedCloud';
+import { envelope, freshKit, scriptedCloud, type Reply, type Kit } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
-const cloud = new ScriptedCloud();
+const cloud = scriptedCloud();
 let kit: Kit;
 
-beforeAll(() => cloud.start());
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   kit = freshKit();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -69,23 +66,23 @@ describe('press on "注册": the checks in their order', () => {
     const { s } = open();
     Object.assign(s, { ...valid, nickname: '' });
     await s._onLoging();
-    await settle();
     expect(kit.toasts).toEqual(['昵称不能为空']);
     expect(kit.ctx.navigator.routes).toHaveLength(1);
-    expect(cloud.seen).toHaveLength(0);
+    expect(cloud.begun).toEqual([]);
   });
 });
 
 describe('_register', () => {
   it('sends the four members in order; on success stores the account and closes with it', async () => {
-    cloud.answer(REGISTER, envelope(0, '注册成功'));
+    cloud.on(REGISTER, envelope(0, '注册成功'));
     const { s, closed } = open();
     Object.assign(s, valid);
     const done = s._onLoging();
     const dialog = kit.ctx.navigator.top!;
     expect([dialog.kind, dialog.barrierDismissible]).toEqual(['dialog', true]);
     await done;
-    await settle();
+    await cloud.answered(REGISTER);
+    await kit.prefsIdle();
     expect(cloud.requests(REGISTER)[0]!.body).toBe(
       '{"nickname":"小明","user_name":"13800138000","password":"secret-123","verify_code":"123456"}',
     );
@@ -97,17 +94,18 @@ describe('_register', () => {
     expect(kit.plain.data.has('pass_word')).toBe(false);
   });
 
-  it.each<[string, Answer | 'unreachable', string]>([
+  it.each<[string, Reply | 'unreachable', string]>([
     ['a refusal', envelope(3, '验证码错误'), '验证码错误'],
     ['an error status', { status: 502, text: '' }, '注册失败'],
     ['an unreachable service', 'unreachable', '注册失败'],
   ])('%s closes the dialog, keeps the screen and every value, stores nothing', async (_n, a, toast) => {
     if (a === 'unreachable') cloud.unreachable();
-    else cloud.answer(REGISTER, a);
+    else cloud.on(REGISTER, a);
     const { s } = open();
     Object.assign(s, valid);
     await s._onLoging();
-    await settle();
+    await cloud.answered(REGISTER);
+    await kit.prefsIdle();
     expect(kit.toasts).toEqual([toast]);
     expect(kit.ctx.navigator.routes.map((r) => r.kind)).toEqual(['page']);
     expect(s).toMatchObject(valid);
@@ -115,7 +113,7 @@ describe('_register', () => {
   });
 
   it('after the user closed the dialog and the screen, a late success closes nothing else', async () => {
-    cloud.answer(REGISTER, envelope(0, '注册成功'));
+    cloud.on(REGISTER, envelope(0, '注册成功'));
     const { s, closed } = open();
     Object.assign(s, valid);
     const done = s._onLoging();

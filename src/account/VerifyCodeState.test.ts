@@ -1,26 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DioUtil } from '../cloud/DioUtil';
 import { _RegisterState } from './Register';
 import { _ChangePasswordState } from './ChangePassword';
 import type { VerifyCodeState } from './VerifyCodeState';
-import {
-  envelope,
-  freshKit,
-  ScriptedCloud,
-  settle,
-  until,
-  type Answer,
-  type Kit,
-} from '../testing/scriptedCloud';
+import { envelope, freshKit, scriptedCloud, until, type Reply, type Kit } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
-const cloud = new ScriptedCloud();
+const cloud = scriptedCloud();
 let kit: Kit;
 
-beforeAll(() => cloud.start());
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   kit = freshKit();
 });
 afterEach(() => {
@@ -138,21 +127,21 @@ describe('the two screens test in opposite orders', () => {
 });
 
 describe.each(screens)('%s: the code request', (_name, make) => {
-  it.each<[string, Answer | 'unreachable', string]>([
+  it.each<[string, Reply | 'unreachable', string]>([
     ['code 0', envelope(0, '发送成功'), '验证码发送成功'],
     ['a refusal', envelope(5, '请求过于频繁'), '请求过于频繁'],
     ['an error status', { status: 500, text: '' }, '验证码发送失败'],
     ['an unreachable service', 'unreachable', '验证码发送失败'],
   ])('%s -> toast %j; the countdown goes on', async (_n, a, toast) => {
     if (a === 'unreachable') cloud.unreachable();
-    else cloud.answer('POST /api/v1/verifycode', a);
+    else cloud.on('POST /api/v1/verifycode', a);
     const s = open(make);
     s.userName = '13800138000';
     s._onGetCode();
     await until(() => expect(kit.toasts).toEqual([toast]));
     if (a !== 'unreachable')
       expect(cloud.requests('POST /api/v1/verifycode')[0]!.body).toBe('{"user_name":"13800138000"}');
-    await settle();
+    await cloud.answered('POST /api/v1/verifycode');
     expect(s.countdownSeconds).toBeGreaterThanOrEqual(59);
     expect(s.countdownTimer).not.toBeNull();
     s._unmount();

@@ -9,7 +9,7 @@ import { LoginMouel } from '../cloud/LoginMouel';
 import { Login } from './Login';
 import { Register } from './Register';
 import { My } from './My';
-import { freshKit, loginOk, settle, type Kit } from '../testing/scriptedCloud';
+import { deliver, freshKit, loginOk, type Kit } from '../testing/world';
 
 let kit: Kit;
 beforeEach(() => {
@@ -33,7 +33,7 @@ describe('login screen view', () => {
     kit.plain.data.set('user_name', '13800138000');
     kit.vault.data.set('pass_word', 'kept-pass');
     show(<Login />);
-    await act(settle);
+    await act(() => kit.prefsIdle());
     expect(input('请输入您的手机号').value).toBe('13800138000');
     expect(input('账号密码').value).toBe('kept-pass');
     expect(input('账号密码').type).toBe('password');
@@ -44,7 +44,7 @@ describe('login screen view', () => {
 
   it('shows the focus marker on the focused field only, and the toggle image of the switch', async () => {
     const { container } = show(<Login />);
-    await act(settle);
+    await act(() => kit.prefsIdle());
     expect(markers(container)).toEqual([]);
     act(() => input('请输入您的手机号').focus());
     expect(markers(container)).toEqual(['login-user']);
@@ -62,13 +62,13 @@ describe('login screen view', () => {
 
   it('only the toggle image switches automatic login; a tap on the "自动登录" label does not', async () => {
     show(<Login />);
-    await act(settle);
+    await act(() => kit.prefsIdle());
     fireEvent.click(screen.getByText('自动登录'));
-    await act(settle);
+    await act(() => kit.prefsIdle());
     expect(screen.getByRole('checkbox', { name: '自动登录' }).getAttribute('aria-checked')).toBe('false');
     expect(kit.plain.data.has('automaticLogon')).toBe(false);
     fireEvent.click(screen.getByRole('checkbox', { name: '自动登录' }).querySelector('img')!);
-    await act(settle);
+    await act(() => kit.prefsIdle());
     expect(screen.getByRole('checkbox', { name: '自动登录' }).getAttribute('aria-checked')).toBe('true');
     expect(kit.plain.data.get('automaticLogon')).toBe('true');
   });
@@ -140,10 +140,7 @@ describe('"My" page view', () => {
     show(<My loggedIn={false} />);
     expect(screen.getByTestId('my-name').textContent).toBe('登录/注册');
     expect(screen.queryByRole('button', { name: '注销' })).toBeNull();
-    await act(async () => {
-      UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(LoginMouel.fromjson(loginOk('小明')), true));
-      await settle();
-    });
+    await act(() => deliver(new UserLoggedInEvent(LoginMouel.fromjson(loginOk('小明')), true)));
     expect(screen.getByTestId('my-name').textContent).toBe('小明');
     expect(screen.getByRole('button', { name: '注销' })).toBeTruthy();
   });
@@ -153,7 +150,7 @@ describe('"My" page view', () => {
     const arrows = container.querySelectorAll('.my-row-arrow');
     fireEvent.click(arrows[1]!);
     fireEvent.click(screen.getByText('gestures to guide'));
-    await act(settle);
+    await act(() => kit.host.answered('gesture_guide', 2));
     expect(kit.host.methods()).toEqual(['gesture_guide', 'gesture_guide']);
   });
 });

@@ -3,19 +3,14 @@ import { State, useStateObject } from '../platform/state';
 import { currentScreenSize, initScale, useScreenSize } from '../platform/scale';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { NotificationCenter } from '../shell/NotificationCenter';
-import { TabShownContext } from '../shell/tabShown';
 import { UserLoggedInEvent } from '../shell/events';
 import { LastLogin } from '../cloud/LastLogin';
 import { Login_Registration } from './Login_Registration';
 import { RemoteControlPage } from '../remote/RemoteControlPage';
 import { My } from '../account/My';
-import { IMG } from '../platform/pictures';
+import { ShellView, TABS } from './ShellView';
 
-export const TABS = [
-  { label: '远程控制', on: `${IMG}ycicon_down.png`, off: `${IMG}ycicon.png` },
-  { label: '设备列表', on: `${IMG}sbicon_down.png`, off: `${IMG}sbicon.png` },
-  { label: '我的', on: `${IMG}myicon_down.png`, off: `${IMG}myicon.png` },
-] as const;
+export { TABS };
 
 export class _BottomNavigationBarWidgetState extends State<object> {
   pages: ReactNode[] = [];
@@ -51,55 +46,7 @@ export function BottomNavigationBarWidget() {
   if (size) initScale(size.width, size.height, DESIGN_WIDTH, DESIGN_HEIGHT);
   s.shown[s.currentIndex] = true;
   return (
-    <div className="shell">
-      <main className="shell-pages">
-        {s.pages.map((page, i) => (
-          <div
-            key={i}
-            id={`shell-page-${i}`}
-            className="shell-page"
-            role="tabpanel"
-            aria-labelledby={`shell-tab-${i}`}
-            hidden={i !== s.currentIndex}
-            data-tab={i}
-          >
-            <TabShownContext.Provider value={s.shown[i] === true}>{page}</TabShownContext.Provider>
-          </div>
-        ))}
-      </main>
-      <nav className="shell-bar" aria-label={TABS.map((t) => t.label).join(' ')}>
-        <div className="shell-tabs" role="tablist">
-          {TABS.map((t, i) => {
-            const selected = i === s.currentIndex;
-            return (
-              <button
-                key={t.label}
-                id={`shell-tab-${i}`}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                aria-controls={`shell-page-${i}`}
-                tabIndex={selected ? 0 : -1}
-                className={selected ? 'shell-tab selected' : 'shell-tab'}
-                onClick={() => s.select(i)}
-                onKeyDown={(e) => {
-                  // Arrow keys move between the tabs, as in any tab list.
-                  const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-                  if (!step) return;
-                  e.preventDefault();
-                  const next = (i + step + TABS.length) % TABS.length;
-                  s.select(next);
-                  document.getElementById(`shell-tab-${next}`)?.focus();
-                }}
-              >
-                <img src={selected ? t.on : t.off} alt="" draggable={false} />
-                <span>{t.label}</span>
-              </button>
-            );
-          })}
-        </div>
-      </nav>
-    </div>
+    <ShellView pages={s.pages} currentIndex={s.currentIndex} shown={s.shown} select={(i) => s.select(i)} />
   );
 }
 /** Account name and password of the last successful login of this run, kept in `LastLogin`. */

@@ -13,23 +13,10 @@ import { RouteFocus, routeAttr } from '../platform/routeFocus';
 import { BuildContextReact, createAppContext, type BuildContext } from '../shell/context';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { BottomNavigationBarWidget } from './BottomNavigationBarWidget';
+import { AppFrame, THEME } from './AppFrame';
 import '../shell/app.css';
 
-export const THEME = {
-  primary: '#6C5CF6',
-  swatch: [
-    '#EDE7F6',
-    '#D1C4E9',
-    '#B39DDB',
-    '#9575CD',
-    '#7E57C2',
-    '#673AB7',
-    '#5E35B1',
-    '#512DA8',
-    '#4527A0',
-    '#311B92',
-  ],
-} as const;
+export { THEME };
 
 /** Whole seconds of an event time stamp (milliseconds), each truncated on its own. */
 export const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
@@ -88,8 +75,13 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   // Subscribed before the view is, so a new route's opener is taken while it still has the focus.
   const focus = useMemo(() => new RouteFocus(context.navigator, () => rootRef.current), [context]);
   useMemo(() => focus.attach(), [focus]);
-  useSyncExternalStore(context.navigator.subscribe, context.navigator.getSnapshot);
-  useSyncExternalStore(context.overlay.subscribe, context.overlay.getSnapshot);
+  // The third argument serves the adoption of the built-in first screen (hydration).
+  useSyncExternalStore(
+    context.navigator.subscribe,
+    context.navigator.getSnapshot,
+    context.navigator.getSnapshot,
+  );
+  useSyncExternalStore(context.overlay.subscribe, context.overlay.getSnapshot, context.overlay.getSnapshot);
   useLayoutEffect(() => focus.afterCommit());
   useEffect(() => {
     focus.attach();
@@ -141,21 +133,18 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   const routes = context.navigator.routes;
   return (
     <BuildContextReact.Provider value={context}>
-      <div
-        ref={rootRef}
-        className="app-root"
-        style={{ ['--primary' as string]: THEME.primary }}
-        onPointerDownCapture={onPointerDown}
-        onPointerUpCapture={onPointerUp}
-        onPointerCancelCapture={onPointerCancel}
-        onTouchEndCapture={onTouchEnd}
-        onMouseDownCapture={onMouseDown}
+      <AppFrame
+        rootRef={rootRef}
+        handlers={{
+          onPointerDownCapture: onPointerDown,
+          onPointerUpCapture: onPointerUp,
+          onPointerCancelCapture: onPointerCancel,
+          onTouchEndCapture: onTouchEnd,
+          onMouseDownCapture: onMouseDown,
+        }}
+        shellInert={routes.length > 0}
+        shell={<BottomNavigationBarWidget />}
       >
-        {/* Only the top route can be reached; what lies under it is out of the focus order and the
-            accessibility tree (aria-hidden as well, for engines without inert). */}
-        <div className="shell-layer" inert={routes.length > 0} aria-hidden={routes.length > 0 || undefined}>
-          <BottomNavigationBarWidget />
-        </div>
         {routes.map((r, i) => (
           <RouteView key={r.id} route={r} context={context} inert={i !== routes.length - 1} />
         ))}
@@ -164,7 +153,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
             {e.builder()}
           </div>
         ))}
-      </div>
+      </AppFrame>
     </BuildContextReact.Provider>
   );
 }

@@ -6,17 +6,16 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { _Device_DetailsState, type Device_DetailsProps } from '../devices/Device_Details';
-import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from '../testing/fakeCloud';
+import { built, freshWorld, scriptedCloud, until, type FakeHost } from '../testing/world';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // The remote control page and a device details screen side by side, as in the running module.
-const PUT = 'PUT /api/v2/device';
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let host: FakeHost;
 let context: BuildContext;
 
 beforeEach(() => {
-  ({ cloud, host, context } = freshWorld());
+  ({ host, context } = freshWorld(cloud));
   ConnectionAttempt._reset();
 });
 
@@ -28,9 +27,8 @@ async function remotePage(...history: [string, string][]): Promise<_RemoteContro
   s.widget = {};
   s.initState();
   s.build();
-  await settle();
-  host.message('can_be_connected');
-  await settle();
+  await until(() => s.historyCount === history.length);
+  await host.message('can_be_connected');
   return s;
 }
 
@@ -59,10 +57,10 @@ async function start444(remote: _RemoteControlPageState): Promise<void> {
   context.navigator.pop();
 }
 
-const says = async (m: string) => {
-  host.message(m);
-  await settle();
-};
+/** A host message, once the module has answered it. */
+const says = (m: string) => host.message(m);
+/** The details screen has closed (its opener clears the flag). */
+const closed = () => until(() => GetVaildation.isopendev === false);
 const sent = () =>
   host.calls.filter((c) => c.method === 'password_connection').map((c) => JSON.stringify(c.arguments));
 const labels = () =>
@@ -81,7 +79,8 @@ describe('an attempt started on the remote control page while a details screen i
     // The history lookup is a database round trip.
     await until(() => sent().length > 0);
     expect(sent()).toEqual(['{"password":"pw-of-444"}']);
-    expect(cloud.requests(PUT)).toEqual([]);
+    // Nothing was handed to the cloud, not even a token request.
+    expect(cloud.begun).toEqual([]);
   });
 
   it("stores a typed password in the history under the attempt's ID, never in the cloud", async () => {
@@ -97,7 +96,7 @@ describe('an attempt started on the remote control page while a details screen i
     // The page reloads its list once the password is stored.
     await until(() => remote.historyList?.[0]?.desc === 'typed-for-444');
     expect(await stored()).toEqual([['444444444', 'typed-for-444']]);
-    expect(cloud.requests(PUT)).toEqual([]);
+    expect(cloud.begun).toEqual([]);
     expect(d.password).toBe('');
     // "wrong_password" for it says the remote page's text.
     await says('wrong_password');
@@ -118,7 +117,7 @@ describe('an attempt started on the details screen', () => {
     details().connect();
     context.navigator.pop(); // the waiting dialog
     context.navigator.pop(); // the screen
-    await settle();
+    await closed();
     await says('input_password');
     await until(() => sent().length > 0);
     expect(sent()).toEqual(['{"password":"pw-from-history"}']);
@@ -133,7 +132,7 @@ describe('readiness', () => {
     await says('can_be_connected_false');
     expect(remote.canConnect).toBe(true);
     context.navigator.pop();
-    await settle();
+    await closed();
     await says('can_be_connected_false');
     expect(remote.canConnect).toBe(false);
   });

@@ -6,8 +6,7 @@ import { createAppContext } from '../shell/context';
 import { UserLoggedInEvent } from '../shell/events';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
-
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+import { nextTurn } from '../testing/signals';
 
 beforeEach(() => {
   UserLoggedInEvent._resetBus();
@@ -23,10 +22,11 @@ describe('tabs not shown yet', () => {
     const reads = vi.spyOn(SharedPreferencesUtisl.instance, 'getString');
     const { container } = render(<MyApp context={createAppContext()} />);
     await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('user_name'));
+    // The reads' own continuations have run a turn after the reads.
     await act(async () => {
       await Promise.allSettled(reads.mock.results.map((r) => r.value));
+      await nextTurn();
     });
-    await settle();
     const tab = (i: number) => container.querySelector(`[data-tab="${i}"]`)!;
     expect(tab(0).querySelector('.rc-id-input')).not.toBeNull();
     // Nothing of the login form or the "My" page, so none of their pictures either.

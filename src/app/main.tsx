@@ -1,5 +1,5 @@
 import './startWorker';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
 import { KeyboardWatch } from '../platform/keyboard';
@@ -7,6 +7,8 @@ import { createAppContext } from '../shell/context';
 import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
 import { preloadDeferredViews } from '../platform/deferred';
+import { noteEarlyField } from '../platform/takeover';
+import { log } from '../platform/log';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -33,7 +35,17 @@ async function main(): Promise<void> {
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
   installBackKey(context.navigator);
   new KeyboardWatch().start();
-  createRoot(el).render(<MyApp context={context} />);
+  const app = <MyApp context={context} />;
+  if (el.firstElementChild) {
+    // The first screen came built into the page: adopt it, with whatever was typed into it.
+    noteEarlyField(el.querySelector<HTMLInputElement>('.rc-id-input'));
+    hydrateRoot(el, app, {
+      onRecoverableError: (e) =>
+        log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
+    });
+  } else {
+    createRoot(el).render(app);
+  }
   // The screens the first one does not show are fetched once it is painted.
   const afterPaint = () =>
     requestAnimationFrame(() => {

@@ -1,12 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../shell/context';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
-import { freshWorld, settle, type FakeHost } from '../testing/fakeCloud';
+import { freshWorld, nextTurn, type FakeHost } from '../testing/world';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // A host that repeats itself must not stack copies of one dialog.
 let host: FakeHost;
 let context: BuildContext;
+let lookups: { mock: { results: { value: unknown }[] } };
 
 beforeEach(async () => {
   ({ host, context } = freshWorld());
@@ -15,19 +16,20 @@ beforeEach(async () => {
   s.widget = {};
   s.initState();
   s.build();
-  await settle();
-  host.message('can_be_connected');
-  await settle();
+  await host.message('can_be_connected');
   s._onIdEdited('444444444');
   s._onRemotePressed();
-  await settle();
+  await s.saved;
+  lookups = vi.spyOn(s, 'storedPassword');
 });
 
 const labels = () =>
   context.navigator.routes.map((r) => (r.kind === 'page' ? 'page' : (r.barrierLabel ?? 'dialog')));
+/** Sends `message` `times` times; resolves once each is answered and each password lookup it started has ended. */
 const repeat = async (message: string, times: number) => {
-  for (let i = 0; i < times; i++) host.message(message);
-  await settle(12);
+  await Promise.all(Array.from({ length: times }, () => host.message(message)));
+  await Promise.allSettled(lookups.mock.results.map((r) => r.value));
+  await nextTurn();
 };
 
 describe('a host sending the same message again and again', () => {

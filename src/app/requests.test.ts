@@ -14,25 +14,16 @@ import { _EditingDeviceState } from '../devices/EditingDevice';
 import { _Group_listState } from '../devices/Group_list';
 import { _Group_ManagerState } from '../devices/Group_Manager';
 import { _Device_DetailsState } from '../devices/Device_Details';
-import {
-  built,
-  freshWorld,
-  groupJson,
-  ok,
-  refused,
-  settle,
-  until,
-  type FakeCloud,
-} from '../testing/fakeCloud';
+import { built, freshWorld, groupJson, ok, refused, scriptedCloud, until } from '../testing/world';
 import { MemoryProtectedStore } from '../testing/reset';
 
 // Every cloud call of the module, made the way its screen makes it, and the Authorization header
 // that really goes out with it.
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
   SharedPreferencesUtisl._setInstance(
     new SharedPreferencesUtisl(
       () => new MemoryKeyValueStore(),
@@ -73,6 +64,7 @@ async function groupManager(): Promise<_Group_ManagerState> {
   const s = state(new _Group_ManagerState(context));
   await until(() => s.groups !== undefined && s.groups !== null);
   cloud.sent.length = 0;
+  cloud.begun.length = 0;
   return s;
 }
 
@@ -137,7 +129,7 @@ describe('calls without a token', () => {
   it.each(open)('%s sends no Authorization header', async (_n, route, call) => {
     const done = call();
     await until(() => cloud.requests(route).length === 1);
-    expect(cloud.requests(route)[0]!.headers.Authorization).toBeUndefined();
+    expect(cloud.requests(route)[0]!.headers.authorization).toBeUndefined();
     if (typeof done === 'function') (done as () => void)();
   });
 });
@@ -209,8 +201,8 @@ describe.each([
   it.each(bearer)('%s is still sent, with the token held then', async (_n, route, call) => {
     cloud.on('POST /api/v2/user/token', tokenAnswer);
     await call();
-    await until(() => cloud.requests(route).length >= 1);
-    await settle();
-    expect(cloud.requests(route).map((r) => r.headers.Authorization)).toEqual([header]);
+    await cloud.answered(route);
+    expect(cloud.begunOn(route)).toBe(1);
+    expect(cloud.requests(route).map((r) => r.headers.authorization)).toEqual([header]);
   });
 });

@@ -1,28 +1,31 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../platform/log';
 import { DioErrorType } from './DioErrorType';
 import { DioUtil, type DioError } from './DioUtil';
 import { Method } from './Method';
-import { send, settledWithin, startTestServer } from '../testing/testServer';
+import { scriptedCloud, send, type Reply } from '../testing/cloud';
+import { nextTurn } from '../testing/signals';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+const cloud = scriptedCloud();
 let logLines: string[] = [];
 
-beforeAll(async () => {
-  srv = await startTestServer({
-    '/obj': send(200, '{"code":0,"msg":"好"}'),
-    '/plain': send(200, '{"code":0,"via":"text"}', 'text/plain'),
-    '/created': send(201, '{"id":7}'),
-    '/nocontent': send(204, ''),
-    '/accepted': send(202, '{"code":0}'),
-    '/fail': send(500, '{"code":1,"password":"in-a-500"}'),
-    '/notfound': send(404, 'nope', 'text/plain'),
-    '/array': send(200, '[1,2,3]'),
-    '/notjson': send(200, '<html>hello</html>', 'text/html'),
-    '/empty200': send(200, ''),
-    '/null': send(200, 'null'),
-    '/hop': (_q, res) => res.writeHead(302, { location: '/obj' }).end(),
-    '/echo': (req, res, body) =>
+const ANSWERS: Record<string, Reply> = {
+  '/obj': send(200, '{"code":0,"msg":"好"}'),
+  '/plain': send(200, '{"code":0,"via":"text"}', 'text/plain'),
+  '/created': send(201, '{"id":7}'),
+  '/nocontent': send(204, ''),
+  '/accepted': send(202, '{"code":0}'),
+  '/fail': send(500, '{"code":1,"password":"in-a-500"}'),
+  '/notfound': send(404, 'nope', 'text/plain'),
+  '/array': send(200, '[1,2,3]'),
+  '/notjson': send(200, '<html>hello</html>', 'text/html'),
+  '/empty200': send(200, ''),
+  '/null': send(200, 'null'),
+  '/hop': { handle: (_q, res) => res.writeHead(302, { location: '/obj' }).end() },
+  '/echo': {
+    handle: (req, res, body) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end(
         JSON.stringify({
           method: req.method,
@@ -32,19 +35,26 @@ beforeAll(async () => {
           body,
         }),
       ),
-  });
-  setLogSink((l) => logLines.push(l));
+  },
+};
+
+beforeAll(() => setLogSink((l) => logLines.push(l)));
+beforeEach(() => {
+  for (const [path, reply] of Object.entries(ANSWERS)) cloud.on(`* ${path}`, reply);
 });
 afterEach(() => {
   logLines = [];
 });
-afterAll(async () => {
-  setLogSink(null);
-  await srv.close();
-});
+afterAll(() => setLogSink(null));
 
-/** A turn of the event loop: every continuation already due has run by then. */
-const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+/** An address where nothing listens: a port that was just given back. */
+async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
 
 /**
  * Runs one request and records the order in which the callback and the continuation ran. The
@@ -57,7 +67,7 @@ async function run(path: string) {
   let ended!: () => void;
   const end = new Promise<void>((r) => (ended = r));
   void DioUtil.instance
-    .request(`${srv.base}${path}`, {
+    .request(`${cloud.base}${path}`, {
       method: Method.get,
       errorCallback: (e) => {
         errors.push(e);
@@ -120,17 +130,16 @@ describe('DioUtil answers', () => {
     '%s ends silently: neither callback nor continuation',
     async (path) => {
       const r = await run(path);
-      expect(srv.finished).toContain(path);
+      expect(cloud.requests(`GET ${path}`)).toHaveLength(1);
       expect(r.result).toBe('pending');
       expect(r.events).toEqual([]);
     },
   );
 
   it('a refused connection gives the kind "other", then none', async () => {
-    const gone = await startTestServer({});
-    await gone.close();
+    const gone = await closedAddress();
     const errors: DioError[] = [];
-    const result = await DioUtil.instance.post(`${gone.base}/x`, { a: 1 }, (e) => errors.push(e));
+    const result = await DioUtil.instance.post(`${gone}/x`, { a: 1 }, (e) => errors.push(e));
     expect(result).toBeNull();
     expect(errors).toEqual([DioErrorType.other]);
     expect(logLines.join('\n')).toContain(DioErrorType.other);
@@ -141,7 +150,7 @@ describe('DioUtil answers', () => {
     async (path) => {
       const order: string[] = [];
       void DioUtil.instance
-        .request(`${srv.base}${path}`, { onEnd: () => order.push('end') })
+        .request(`${cloud.base}${path}`, { onEnd: () => order.push('end') })
         .then(() => order.push('continuation'));
       await vi.waitFor(() => expect(order).toContain('end'), { timeout: 10_000 });
       await nextTurn();
@@ -151,8 +160,8 @@ describe('DioUtil answers', () => {
   );
 
   it('works without an error callback', async () => {
-    await expect(DioUtil.instance.get(`${srv.base}/fail`)).resolves.toBeNull();
-    await expect(DioUtil.instance.request(`${srv.base}/nocontent`)).resolves.toBeNull();
+    await expect(DioUtil.instance.get(`${cloud.base}/fail`)).resolves.toBeNull();
+    await expect(DioUtil.instance.request(`${cloud.base}/nocontent`)).resolves.toBeNull();
   });
 });
 
@@ -160,19 +169,19 @@ describe('DioUtil requests', () => {
   it.each([
     [
       'post',
-      () => DioUtil.instance.post(`${srv.base}/echo`, { user_name: 'u', n: 1 }),
+      () => DioUtil.instance.post(`${cloud.base}/echo`, { user_name: 'u', n: 1 }),
       'POST',
       '{"user_name":"u","n":1}',
     ],
     [
       'put',
-      () => DioUtil.instance.put(`${srv.base}/echo`, { device_id: '123456789' }),
+      () => DioUtil.instance.put(`${cloud.base}/echo`, { device_id: '123456789' }),
       'PUT',
       '{"device_id":"123456789"}',
     ],
     [
       'delete with body',
-      () => DioUtil.instance.delete(`${srv.base}/echo`, null, null, { group_id: 3 }),
+      () => DioUtil.instance.delete(`${cloud.base}/echo`, null, null, { group_id: 3 }),
       'DELETE',
       '{"group_id":3}',
     ],
@@ -182,12 +191,12 @@ describe('DioUtil requests', () => {
   });
 
   it('get and delete without data send their method with no body and no content type', async () => {
-    expect(await DioUtil.instance.get(`${srv.base}/echo`)).toMatchObject({
+    expect(await DioUtil.instance.get(`${cloud.base}/echo`)).toMatchObject({
       method: 'GET',
       body: '',
       type: null,
     });
-    expect(await DioUtil.instance.delete(`${srv.base}/echo`)).toMatchObject({
+    expect(await DioUtil.instance.delete(`${cloud.base}/echo`)).toMatchObject({
       method: 'DELETE',
       body: '',
       type: null,
@@ -195,18 +204,18 @@ describe('DioUtil requests', () => {
   });
 
   it('passes headers, keeps a given content type, drops unset ones, adds query parameters', async () => {
-    const r = await DioUtil.instance.request(`${srv.base}/echo`, {
+    const r = await DioUtil.instance.request(`${cloud.base}/echo`, {
       method: Method.post,
       data: { a: 1 },
       headers: { Authorization: 'Bearer abc', 'content-type': 'application/json', 'x-unset': undefined },
       pathParams: { q: 'a b', n: 2 },
     });
     expect(r).toMatchObject({ auth: 'Bearer abc', type: 'application/json', url: '/echo?q=a+b&n=2' });
-    expect(srv.seen.at(-1)!.headers['x-unset']).toBeUndefined();
+    expect(cloud.sent.at(-1)!.headers['x-unset']).toBeUndefined();
   });
 
   it('sends no Authorization header when the token is unset', async () => {
-    const r = await DioUtil.instance.get(`${srv.base}/echo`, null, { Authorization: undefined });
+    const r = await DioUtil.instance.get(`${cloud.base}/echo`, null, { Authorization: undefined });
     expect(r).toMatchObject({ auth: null });
   });
 
@@ -215,24 +224,21 @@ describe('DioUtil requests', () => {
     ['a body that cannot be written as JSON', null, { n: 1n }],
   ])('%s fails as "other": callback, then none', async (_n, headers, data) => {
     const events: string[] = [];
-    const before = srv.seen.length;
-    const r = await settledWithin(
-      DioUtil.instance
-        .request(`${srv.base}/echo`, {
-          method: Method.post,
-          headers,
-          data: data as never,
-          errorCallback: (e) => events.push(`error ${e}`),
-        })
-        .then((v) => {
-          events.push('continuation');
-          return v;
-        }),
-      10_000,
-    );
+    const before = cloud.sent.length;
+    const r = await DioUtil.instance
+      .request(`${cloud.base}/echo`, {
+        method: Method.post,
+        headers,
+        data: data as never,
+        errorCallback: (e) => events.push(`error ${e}`),
+      })
+      .then((v) => {
+        events.push('continuation');
+        return v;
+      });
     expect(r).toBeNull();
     expect(events).toEqual([`error ${DioErrorType.other}`, 'continuation']);
-    expect(srv.seen.length).toBe(before);
+    expect(cloud.sent.length).toBe(before);
   });
 
   it.each([
@@ -242,22 +248,22 @@ describe('DioUtil requests', () => {
     'http://127.0.0.1.example.com/x',
   ])('refuses to send to %s', async (url) => {
     const errors: DioError[] = [];
-    const before = srv.seen.length;
+    const before = cloud.sent.length;
     await expect(DioUtil.instance.get(url, (e) => errors.push(e))).resolves.toBeNull();
     expect(errors).toEqual([DioErrorType.other]);
-    expect(srv.seen.length).toBe(before);
+    expect(cloud.sent.length).toBe(before);
   });
 });
 
 describe('DioUtil debug log', () => {
   it('logs ordinary answers after "返回数据=="', async () => {
-    await DioUtil.instance.get(`${srv.base}/obj`);
+    await DioUtil.instance.get(`${cloud.base}/obj`);
     expect(logLines).toEqual(['返回数据=={"code":0,"msg":"好"}']);
   });
 
   it('never receives a password or token, sent or answered', async () => {
     const secrets = { pass: 'acct-Pw-9', token: 'tok-0123abcd', device: 'dev-Pw-7', header: 'hdr-tok-55' };
-    const answers = await startTestServer({
+    const answers: Record<string, Reply> = {
       '/api/v1/user/login': send(
         200,
         '{"code":0,"error":"","msg":"ok","timestamp":"t","data":{"user":{"nickname":"n"}}}',
@@ -273,43 +279,40 @@ describe('DioUtil debug log', () => {
         200,
         '{"code":0,"error":"","msg":"ok","timestamp":"t","data":{"user":{"nickname":"n"}}}',
       ),
+    };
+    for (const [path, reply] of Object.entries(answers)) cloud.on(`* ${path}`, reply);
+    const auth = { Authorization: `Bearer ${secrets.header}` };
+    await DioUtil.instance.post(`${cloud.base}/api/v1/user/login`, {
+      user_name: '13800000000',
+      password: secrets.pass,
     });
-    try {
-      const auth = { Authorization: `Bearer ${secrets.header}` };
-      await DioUtil.instance.post(`${answers.base}/api/v1/user/login`, {
-        user_name: '13800000000',
-        password: secrets.pass,
-      });
-      await DioUtil.instance.post(`${answers.base}/api/v2/user/token`, {
-        user_name: '13800000000',
-        password: secrets.pass,
-      });
-      await DioUtil.instance.get(`${answers.base}/api/v2/device/list`, null, auth);
-      await DioUtil.instance.put(
-        `${answers.base}/api/v2/device`,
-        { device_id: '123456789', password: secrets.device },
-        null,
-        auth,
-      );
-      await DioUtil.instance.post(
-        `${answers.base}/api/v2/device/group`,
-        { group_name: 'g' },
-        () => undefined,
-        auth,
-      );
-      // Behind a base address with a path of its own, the login answer stays out all the same.
-      await DioUtil.instance.post(`${answers.base}/cloud/api/v1/user/login`, {
-        user_name: '13800000000',
-        password: secrets.pass,
-      });
-      const all = logLines.join('\n');
-      expect(logLines.length).toBeGreaterThan(0);
-      for (const s of Object.values(secrets)) expect(all).not.toContain(s);
-      // Not merely redacted: answers of these endpoints, and any answer holding a secret, stay out.
-      expect(all).not.toContain('nickname');
-      expect(all).not.toContain('123456789');
-    } finally {
-      await answers.close();
-    }
+    await DioUtil.instance.post(`${cloud.base}/api/v2/user/token`, {
+      user_name: '13800000000',
+      password: secrets.pass,
+    });
+    await DioUtil.instance.get(`${cloud.base}/api/v2/device/list`, null, auth);
+    await DioUtil.instance.put(
+      `${cloud.base}/api/v2/device`,
+      { device_id: '123456789', password: secrets.device },
+      null,
+      auth,
+    );
+    await DioUtil.instance.post(
+      `${cloud.base}/api/v2/device/group`,
+      { group_name: 'g' },
+      () => undefined,
+      auth,
+    );
+    // Behind a base address with a path of its own, the login answer stays out all the same.
+    await DioUtil.instance.post(`${cloud.base}/cloud/api/v1/user/login`, {
+      user_name: '13800000000',
+      password: secrets.pass,
+    });
+    const all = logLines.join('\n');
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const s of Object.values(secrets)) expect(all).not.toContain(s);
+    // Not merely redacted: answers of these endpoints, and any answer holding a secret, stay out.
+    expect(all).not.toContain('nickname');
+    expect(all).not.toContain('123456789');
   });
 });

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from './Api';
 import { callApi } from './callApi';
 import { GetVaildation } from './GetVaildation';
-import { startTestServer, type Route } from '../testing/testServer';
+import { scriptedCloud } from '../testing/cloud';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
-const echo: Route = (_req, res) =>
-  res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}');
+const cloud = scriptedCloud();
 
-beforeAll(async () => {
-  const paths = new Set(Object.values(Api).map((e) => e.path));
-  srv = await startTestServer(Object.fromEntries([...paths].map((p) => [p, echo])));
-  vi.stubGlobal('location', { origin: srv.base });
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await srv.close();
+beforeEach(() => {
+  for (const p of new Set(Object.values(Api).map((e) => e.path))) cloud.on(`* ${p}`, { code: 0 });
 });
 
 describe('one call per endpoint of the table', () => {
@@ -23,10 +15,10 @@ describe('one call per endpoint of the table', () => {
     '%s goes out with its method and path, the token only where needed',
     async (_n, e) => {
       GetVaildation.token = 'Bearer tok-now';
-      srv.seen.length = 0;
+      cloud.sent.length = 0;
       const answer = await callApi(e, { body: e.method === 'GET' ? null : { a: 1 } });
       expect(answer).toEqual({ code: 0 });
-      const [seen] = srv.seen;
+      const [seen] = cloud.sent;
       expect([seen!.method, seen!.path, seen!.headers.authorization ?? null]).toEqual([
         e.method,
         e.path,
@@ -38,10 +30,10 @@ describe('one call per endpoint of the table', () => {
 
   it('reads the token when the request goes out, not when the table was built', async () => {
     GetVaildation.token = 'Bearer first';
-    srv.seen.length = 0;
+    cloud.sent.length = 0;
     await callApi(Api.groupList);
     GetVaildation.token = 'Bearer second';
     await callApi(Api.groupList);
-    expect(srv.seen.map((s) => s.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
+    expect(cloud.sent.map((s) => s.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
   });
 });

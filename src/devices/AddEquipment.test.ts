@@ -3,11 +3,11 @@ import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _AddEquipmentState } from './AddEquipment';
 import { Group_list } from './Group_list';
-import { built, freshWorld, ok, refused, settle, until, type FakeCloud } from '../testing/fakeCloud';
+import { built, closeTop, freshWorld, ok, refused, scriptedCloud, until } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const ADD = 'POST /api/v2/device';
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 let result: Promise<unknown>;
 
@@ -20,7 +20,7 @@ function open(code = '', password = ''): _AddEquipmentState {
 }
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
 });
 
 describe('the code field', () => {
@@ -53,7 +53,7 @@ describe('confirming', () => {
     s.confirm();
     expect(context.navigator.top!.kind).toBe('dialog');
     await expect(result).resolves.toBe(true);
-    expect(cloud.requests(ADD)[0]!.raw).toBe(
+    expect(cloud.requests(ADD)[0]!.body).toBe(
       '{"group_id":4,"device_id":"123456789","password":"stored","device_name":"Office"}',
     );
     expect(context.navigator.routes).toHaveLength(0);
@@ -63,9 +63,8 @@ describe('confirming', () => {
     cloud.on(ADD, refused('设备代码不存在'));
     const s = open();
     s.confirm();
-    await until(() => cloud.requests(ADD).length === 1);
-    await settle();
-    expect(cloud.requests(ADD)[0]!.raw).toBe(
+    await cloud.answered(ADD);
+    expect(cloud.requests(ADD)[0]!.body).toBe(
       '{"group_id":null,"device_id":"","password":"","device_name":null}',
     );
     expect(Toast._msg).toBe('设备代码不存在');
@@ -103,12 +102,10 @@ describe('the group row', () => {
     const s = open();
     s.pickGroup();
     expect(built(context.navigator.top).type).toBe(Group_list);
-    context.navigator.pop({ group_name: '家里', id: 3 });
-    await settle();
+    await closeTop(context.navigator, { group_name: '家里', id: 3 });
     expect([s.groupName, s.groupId]).toEqual(['家里', 3]);
     s.pickGroup();
-    context.navigator.pop();
-    await settle();
+    await closeTop(context.navigator);
     expect([s.groupName, s.groupId]).toEqual(['家里', 3]);
   });
 

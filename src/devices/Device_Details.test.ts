@@ -8,11 +8,11 @@ import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { _Device_DetailsState, type Device_DetailsProps } from './Device_Details';
 import { EditingDevice } from './EditingDevice';
 import { MessageDialog, PasswordPrompt } from '../connection/ConnectionDialogs';
-import { built, freshWorld, settle, until, type FakeCloud, type FakeHost } from '../testing/fakeCloud';
+import { built, closeTop, freshWorld, scriptedCloud, until, type FakeHost } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let host: FakeHost;
 let context: BuildContext;
 
@@ -42,13 +42,11 @@ const labels = () =>
 const calls = () =>
   host.calls.map((c) => (c.arguments ? `${c.method} ${JSON.stringify(c.arguments)}` : c.method));
 
-async function hostSays(text: string) {
-  host.message(text);
-  await settle();
-}
+/** A host message, once the screen has answered it. */
+const hostSays = (text: string) => host.message(text);
 
 beforeEach(() => {
-  ({ cloud, host, context } = freshWorld());
+  ({ host, context } = freshWorld(cloud));
   ConnectionAttempt._reset();
 });
 
@@ -58,14 +56,12 @@ describe('the screen', () => {
     expect(s.idText).toBe('123 456 789');
     expect(GetVaildation.isopendev).toBe(true);
     s.connect();
-    await settle();
     expect(calls()).toEqual(['toVnc {"id":"123456789"}']);
     expect(ConnectionAttempt.deviceId).toBe('123456789');
     expect(labels()).toEqual(['page', 'connect']);
     expect(context.navigator.top!.barrierDismissible).toBe(true);
     // The waiting dialog's "取消" tells the host, then closes.
     (built(context.navigator.top).props.onCancel as () => void)();
-    await settle();
     expect(calls()).toEqual(['toVnc {"id":"123456789"}', 'cancel']);
     expect(labels()).toEqual(['page']);
   });
@@ -83,8 +79,12 @@ describe('the screen', () => {
       alias: 'Office',
       groupId: 7,
     });
-    context.navigator.pop({ device_name: 'New', group_id: 9, password: 'np', group_name: '家里' });
-    await settle();
+    await closeTop(context.navigator, {
+      device_name: 'New',
+      group_id: 9,
+      password: 'np',
+      group_name: '家里',
+    });
     expect([s.headerName, s.alias, s.groupName, s.groupId, s.password]).toEqual([
       'New',
       'New',
@@ -94,14 +94,12 @@ describe('the screen', () => {
     ]);
 
     s.openEdit();
-    context.navigator.pop();
-    await settle();
+    await closeTop(context.navigator);
     expect(labels()).toEqual(['page']);
     s.openEdit();
     context.navigator.pop(false);
-    await settle();
+    await until(() => GetVaildation.isopendev === false);
     expect(context.navigator.routes).toHaveLength(0);
-    expect(GetVaildation.isopendev).toBe(false);
   });
 });
 
@@ -135,11 +133,11 @@ describe('host messages while open', () => {
     await until(() => s.password === 'typed-1');
     expect(calls()).toContain('password_connection {"password":"typed-1"}');
     const put = cloud.requests(PUT)[0]!;
-    expect(put.raw).toBe(
+    expect(put.body).toBe(
       '{"device_id":"123456789","device_name":"Office","group_id":7,"password":"typed-1"}',
     );
-    expect(put.headers.Authorization).toBe('Bearer tok-1');
-    await settle();
+    expect(put.headers.authorization).toBe('Bearer tok-1');
+    await cloud.answered(PUT);
     expect(modified).toHaveLength(1);
   });
 
@@ -157,8 +155,7 @@ describe('host messages while open', () => {
       const prompt = built(context.navigator.top);
       (prompt.props.onChange as (t: string) => void)('typed-2');
       (prompt.props.onConfirm as () => void)();
-      await until(() => cloud.requests(PUT).length === 1);
-      await settle();
+      await cloud.answered(PUT);
       expect(Toast._msg).toBe(toast);
       expect(s.password).toBe('');
     },
@@ -193,7 +190,6 @@ describe('host messages while open', () => {
     expect(built(d).props.text).toBe('对方拒绝了您的连接请求');
     const before = host.calls.length;
     (built(d).props.onCancel as () => void)();
-    await settle();
     expect(host.calls.length).toBe(before);
     expect(labels()).toEqual(['page']);
   });
@@ -206,7 +202,6 @@ describe('host messages while open', () => {
     const d = built(context.navigator.top);
     expect(d.props.text).toBe('客户不在线，并且没有设置密码,连接终止');
     (d.props.onCancel as () => void)();
-    await settle();
     expect(calls().at(-1)).toBe('cancel');
     expect(labels()).toEqual(['page']);
   });
@@ -231,8 +226,7 @@ describe('after the screen has closed', () => {
   it('passes every message on as Notice, opens nothing, and still replies', async () => {
     open();
     context.navigator.pop();
-    await settle();
-    expect(GetVaildation.isopendev).toBe(false);
+    await until(() => GetVaildation.isopendev === false);
     const notices: string[] = [];
     UserLoggedInEvent.eventBus.on(Notice, (e) => notices.push(e.message));
     for (const m of ['input_password', 'refuse', 'start_temote']) await hostSays(m);

@@ -5,12 +5,12 @@ import type { BuildContext } from '../shell/context';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { _EditingDeviceState } from './EditingDevice';
-import { freshWorld, settle, until, type FakeCloud } from '../testing/fakeCloud';
+import { freshWorld, scriptedCloud, until } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const PUT = 'PUT /api/v2/device';
 const DEL = 'DELETE /api/v2/device';
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 let result: Promise<unknown>;
 let events: string[];
@@ -31,7 +31,7 @@ function open(): _EditingDeviceState {
 }
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
   events = [];
   UserLoggedInEvent.eventBus.on(Modify, () => events.push('Modify'));
   UserLoggedInEvent.eventBus.on(DelteDev, (e) => events.push(`DelteDev ${e.deviceId}`));
@@ -46,13 +46,13 @@ describe('changing', () => {
     s.groupId = 9;
     s.confirm();
     const r = await result;
-    expect(cloud.requests(PUT)[0]!.raw).toBe(
+    expect(cloud.requests(PUT)[0]!.body).toBe(
       '{"device_id":"123456789","device_name":"Office","group_id":9,"password":"pw"}',
     );
     expect(JSON.stringify(r)).toBe(
       '{"device_name":"Office","group_id":9,"password":"pw","group_name":"家里"}',
     );
-    await settle();
+    await cloud.answered(PUT);
     expect(events).toEqual(['Modify']);
   });
 
@@ -64,8 +64,7 @@ describe('changing', () => {
     cloud.on(PUT, answer);
     const s = open();
     s.confirm();
-    await until(() => cloud.requests(PUT).length === 1);
-    await settle();
+    await cloud.answered(PUT);
     if (toast === null) {
       expect(context.navigator.routes).toHaveLength(0);
     } else {
@@ -85,8 +84,8 @@ describe('deleting', () => {
     const s = open();
     s.remove();
     await expect(result).resolves.toBe(false);
-    expect(cloud.requests(DEL)[0]!.raw).toBe('{"device_id":"123456789"}');
-    await settle();
+    expect(cloud.requests(DEL)[0]!.body).toBe('{"device_id":"123456789"}');
+    await cloud.answered(DEL);
     expect(events).toEqual(['DelteDev 123456789']);
     expect((await db.getAllUser()).map((u) => u.name)).toEqual(['987654321']);
   });
@@ -95,8 +94,7 @@ describe('deleting', () => {
     cloud.on(DEL, { code: 1, error: '', msg: '不行', timestamp: '' });
     const s = open();
     s.remove();
-    await until(() => cloud.requests(DEL).length === 1);
-    await settle();
+    await cloud.answered(DEL);
     expect(Toast._msg).toBe('');
     expect(context.navigator.routes).toHaveLength(1);
     cloud.on(DEL, 'fail');
@@ -110,6 +108,6 @@ describe('deleting', () => {
     s.password = 'changed';
     s.back();
     await expect(result).resolves.toBeUndefined();
-    expect(cloud.sent).toHaveLength(0);
+    expect(cloud.begun).toEqual([]);
   });
 });

@@ -16,16 +16,17 @@ import {
   groupJson,
   ok,
   refused,
-  settle,
+  scriptedCloud,
+  tokenOk,
+  TOKEN,
+  deliver,
   until,
-  type FakeCloud,
-} from '../testing/fakeCloud';
+} from '../testing/world';
 
 const GROUPS = 'GET /api/v2/device/group/list';
 const DEVICES = 'GET /api/v2/device/list';
-const TOKEN = 'POST /api/v2/user/token';
 
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 
 const twoGroups = ok([groupJson(1, '我的电脑'), groupJson(2, '办公室')]);
@@ -52,7 +53,7 @@ async function loaded(s: _EquipmentListState) {
 }
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
   cloud.on(GROUPS, twoGroups).on(DEVICES, devices);
 });
 
@@ -61,8 +62,8 @@ describe('loading', () => {
     const s = start();
     await loaded(s);
     expect(cloud.sent.map((r) => `${r.method} ${r.path}`)).toEqual([TOKEN, GROUPS, DEVICES]);
-    expect(cloud.requests(GROUPS)[0]!.headers.Authorization).toBe('Bearer tok-1');
-    expect(cloud.requests(DEVICES)[0]!.headers.Authorization).toBe('Bearer tok-1');
+    expect(cloud.requests(GROUPS)[0]!.headers.authorization).toBe('Bearer tok-1');
+    expect(cloud.requests(DEVICES)[0]!.headers.authorization).toBe('Bearer tok-1');
     expect(names(s)).toEqual(['最近连接[]', '我的电脑[111111111]', '办公室[222222222,312300000]']);
     expect(s.shown.every((g) => g.expanded)).toBe(true);
     expect(s.shown[2]!.devicelist[0]!.group_name).toBe('办公室');
@@ -89,8 +90,7 @@ describe('loading', () => {
     const before = names(s);
     cloud.on(GROUPS, 'fail');
     UserLoggedInEvent.eventBus.fire(new Modify());
-    await until(() => cloud.requests(GROUPS).length === 2);
-    await settle();
+    await cloud.answered(GROUPS, 2);
     expect(Toast._msg).toBe('网络异常');
     expect(names(s)).toEqual(before);
   });
@@ -98,9 +98,8 @@ describe('loading', () => {
   it('stops silently on a refused group answer', async () => {
     cloud.on(GROUPS, refused('no'));
     const s = start();
-    await until(() => cloud.requests(GROUPS).length === 1);
-    await settle();
-    expect(cloud.requests(DEVICES)).toHaveLength(0);
+    await cloud.answered(GROUPS);
+    expect(cloud.begunOn(DEVICES)).toBe(0);
     expect(Toast._msg).toBe('');
 
     expect(names(s)).toEqual([]);
@@ -118,13 +117,11 @@ describe('loading', () => {
     const before = names(s);
     cloud.on(route, bad);
     UserLoggedInEvent.eventBus.fire(new Modify());
-    await until(() => cloud.requests(route).length === 2);
-    await settle(10);
+    await cloud.answered(route, 2);
     expect(names(s)).toEqual(before);
     expect(s.shown.filter(isRecentGroup)).toHaveLength(1);
     // The recent group is still built from the last good device answer.
-    UserLoggedInEvent.eventBus.fire(new NotifyLocal([new User(9, '222222222', 'pw')]));
-    await settle();
+    await deliver(new NotifyLocal([new User(9, '222222222', 'pw')]));
     expect(s.shown[0]!.devicelist.map((d) => [d.device_id, d.existence, d.device_name])).toEqual([
       ['222222222', true, 'Beta123'],
     ]);
@@ -141,10 +138,10 @@ describe('loading', () => {
     await until(() => cloud.requests(DEVICES).length === 2);
     UserLoggedInEvent.eventBus.fire(new Modify());
     await until(() => cloud.requests(DEVICES).length === 3);
-    cloud.release(DEVICES); // the newer load's answer first ...
-    await settle();
-    cloud.release(DEVICES); // ... then the overtaken one's
-    await settle();
+    cloud.release(DEVICES); // the overtaken load's answer first ...
+    await cloud.answered(DEVICES, 2);
+    cloud.release(DEVICES); // ... then the newer one's
+    await cloud.answered(DEVICES, 3);
     expect(names(s)).toEqual(['最近连接[]', '我的电脑[]', '办公室[222222222]']);
   });
 });
@@ -154,12 +151,9 @@ describe('events', () => {
     const s = start();
     await loaded(s);
     const office = s.shown[2];
-    const sent = cloud.sent.length;
-    UserLoggedInEvent.eventBus.fire(
-      new NotifyLocal([new User(9, '111111111', 'x'), new User(8, '123123123', '')]),
-    );
-    await settle();
-    expect(cloud.sent.length).toBe(sent);
+    const begun = cloud.begun.length;
+    await deliver(new NotifyLocal([new User(9, '111111111', 'x'), new User(8, '123123123', '')]));
+    expect(cloud.begun.length).toBe(begun);
     expect(names(s)[0]).toBe('最近连接[111111111,123123123]');
     expect(s.shown[0]!.devicelist[0]!.device_type).toBe('Linux');
     expect(s.shown[2]).toBe(office);
@@ -169,9 +163,8 @@ describe('events', () => {
   it('NotifyLocal before the first device answer only stores the history', async () => {
     cloud.hold(DEVICES);
     const s = start();
-    await until(() => cloud.requests(DEVICES).length === 1);
-    UserLoggedInEvent.eventBus.fire(new NotifyLocal([new User(9, '111111111', 'x')]));
-    await settle();
+    await cloud.heldOn(DEVICES);
+    await deliver(new NotifyLocal([new User(9, '111111111', 'x')]));
     expect(s.groupList.groupData.some(isRecentGroup)).toBe(false);
     cloud.release(DEVICES);
     await loaded(s);
@@ -184,13 +177,12 @@ describe('events', () => {
     const s = start();
     await loaded(s);
     expect(names(s)[0]).toBe('最近连接[222222222]');
-    cloud.token = 'tok-2';
+    cloud.on(TOKEN, tokenOk('tok-2'));
     cloud.on(DEVICES, ok([deviceJson('111111111', 'Alpha', 1)]));
     UserLoggedInEvent.eventBus.fire(new DelteDev('222222222'));
-    await until(() => cloud.requests(DEVICES).length === 2);
-    await settle();
+    await cloud.answered(DEVICES, 2);
     expect(cloud.requests(TOKEN)).toHaveLength(2);
-    expect(cloud.requests(GROUPS)[1]!.headers.Authorization).toBe('Bearer tok-2');
+    expect(cloud.requests(GROUPS)[1]!.headers.authorization).toBe('Bearer tok-2');
     expect(names(s)).toEqual(['最近连接[]', '我的电脑[111111111]', '办公室[]']);
   });
 
@@ -198,11 +190,10 @@ describe('events', () => {
     const s = start();
     await loaded(s);
     s._unmount();
-    const sent = cloud.sent.length;
-    UserLoggedInEvent.eventBus.fire(new Modify());
-    UserLoggedInEvent.eventBus.fire(new DelteDev('1'));
-    await settle();
-    expect(cloud.sent.length).toBe(sent);
+    const begun = cloud.begun.length;
+    await deliver(new Modify());
+    await deliver(new DelteDev('1'));
+    expect(cloud.begun.length).toBe(begun);
     expect(UserLoggedInEvent.eventBus.listenerCount).toBe(0);
   });
 });
@@ -237,8 +228,7 @@ describe('search and groups', () => {
     s._getSearch('');
     expect(s.shown[2]!.expanded).toBe(false);
     UserLoggedInEvent.eventBus.fire(new Modify());
-    await until(() => cloud.requests(DEVICES).length === 2);
-    await settle();
+    await cloud.answered(DEVICES, 2);
     expect(s.shown.every((g) => g.expanded)).toBe(true);
   });
 });
@@ -261,8 +251,7 @@ describe('what rows open', () => {
     });
     GetVaildation.isopendev = true;
     context.navigator.pop();
-    await settle();
-    expect(GetVaildation.isopendev).toBe(false);
+    await until(() => GetVaildation.isopendev === false);
   });
 
   it('a recent row not in the account opens the add screen with its ID and stored password', async () => {
@@ -281,12 +270,12 @@ describe('what rows open', () => {
     s.openAdd();
     expect(built(context.navigator.top).props).toEqual({ code: '', password: '' });
     context.navigator.pop();
-    await settle();
-    expect(cloud.requests(GROUPS)).toHaveLength(1);
     s.openAdd();
     context.navigator.pop(true);
-    await until(() => cloud.requests(DEVICES).length === 2);
-    expect(cloud.requests(TOKEN)).toHaveLength(1);
+    await cloud.answered(DEVICES, 2);
+    // One reload, for the second close: a reload for the first would have begun before it.
+    expect(cloud.begunOn(GROUPS)).toBe(2);
+    expect(cloud.begunOn(TOKEN)).toBe(1);
   });
 });
 
@@ -301,8 +290,7 @@ describe('secrets', () => {
       await loaded(s);
       s._getSearch('2');
       UserLoggedInEvent.eventBus.fire(new Modify());
-      await until(() => cloud.requests(DEVICES).length === 2);
-      await settle();
+      await cloud.answered(DEVICES, 2);
     } finally {
       setLogSink(null);
     }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { BuildContextReact, type BuildContext } from '../shell/context';
 import { _EquipmentListState, EquipmentList } from './EquipmentList';
@@ -7,13 +7,13 @@ import { _buildItem } from './GroupedList';
 import { GroupData } from '../cloud/GroupData';
 import { Device } from '../cloud/Device';
 import { Group_Manager } from './Group_Manager';
-import { built, deviceJson, freshWorld, groupJson, ok, until, type FakeCloud } from '../testing/fakeCloud';
+import { built, deviceJson, freshWorld, groupJson, ok, until, scriptedCloud } from '../testing/world';
 
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
   const many = Array.from({ length: 300 }, (_, i) => deviceJson(String(200000000 + i), `PC${i}`, 2));
   cloud
     .on('GET /api/v2/device/group/list', ok([groupJson(1, '我的电脑'), groupJson(2, '办公室')]))
@@ -27,7 +27,10 @@ beforeEach(() => {
       ]),
     );
 });
-afterEach(cleanup);
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
 
 async function mount() {
   render(
@@ -75,8 +78,13 @@ describe('the device list view', () => {
     fireEvent.click(header);
     expect(screen.getByRole('button', { name: 'Tux(111111111)' })).toBeTruthy();
 
+    // The press is held past the long-press time on fake timers; a shorter one opens nothing.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.pointerDown(header, { clientX: 10, clientY: 10 });
-    await act(() => new Promise((r) => setTimeout(r, 600)));
+    act(() => vi.advanceTimersByTime(499));
+    expect(context.navigator.top).toBeUndefined();
+    act(() => vi.advanceTimersByTime(1));
+    vi.useRealTimers();
     fireEvent.pointerUp(header);
     fireEvent.click(header);
     expect(built(context.navigator.top).type).toBe(Group_Manager);

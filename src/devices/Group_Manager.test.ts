@@ -9,17 +9,18 @@ import {
   groupJson,
   ok,
   refused,
-  settle,
+  closeTop,
+  TOKEN,
   until,
-  type FakeCloud,
-} from '../testing/fakeCloud';
+  scriptedCloud,
+} from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';
 const ADD = 'POST /api/v2/device/group';
 const EDIT = 'PUT /api/v2/device/group';
 const DEL = 'DELETE /api/v2/device/group';
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 let modified: number;
 
@@ -27,9 +28,9 @@ async function open(): Promise<_Group_ManagerState> {
   void context.navigator.push(() => null);
   const s = new _Group_ManagerState(onTopRoute(context));
   s.widget = {};
+  const n = cloud.requests(LIST).length + 1;
   s.initState();
-  await until(() => cloud.requests(LIST).length >= 1);
-  await settle();
+  await cloud.answered(LIST, n);
   return s;
 }
 
@@ -38,7 +39,7 @@ const top = () =>
 const names = (s: _Group_ManagerState) => s.groups!.groupData.map((g) => g.group_name);
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
   cloud.on(LIST, ok([groupJson(1, '我的电脑'), groupJson(2, '办公室'), groupJson(3, '家里')]));
   modified = 0;
   UserLoggedInEvent.eventBus.on(Modify, () => modified++);
@@ -53,7 +54,7 @@ describe('the system group', () => {
     s[action](0);
     expect(Toast._msg).toBe(msg);
     expect(context.navigator.routes).toHaveLength(1);
-    expect(cloud.sent).toHaveLength(2);
+    expect(cloud.begun).toEqual([TOKEN, LIST]);
   });
 
   it('is recognised by name wherever it stands', async () => {
@@ -79,8 +80,8 @@ describe('changes', () => {
     s._show('增加分组');
     top().onConfirm!();
     await until(() => cloud.requests(ADD).length === 2);
-    expect(cloud.requests(ADD).map((r) => r.raw)).toEqual(['{"group_name":"新组"}', '{"group_name":""}']);
-    await settle();
+    expect(cloud.requests(ADD).map((r) => r.body)).toEqual(['{"group_name":"新组"}', '{"group_name":""}']);
+    await cloud.answered(ADD, 2);
     expect(modified).toBe(2);
   });
 
@@ -93,7 +94,7 @@ describe('changes', () => {
     top().onChange!('总部 ');
     top().onConfirm!();
     await until(() => names(s)[1] === '总部');
-    expect(cloud.requests(EDIT)[0]!.raw).toBe('{"group_name":"总部 ","group_id":2}');
+    expect(cloud.requests(EDIT)[0]!.body).toBe('{"group_name":"总部 ","group_id":2}');
     expect(context.navigator.routes).toHaveLength(1);
   });
 
@@ -103,8 +104,8 @@ describe('changes', () => {
     const s = await open();
     s.remove(2);
     expect(built(context.navigator.top).props).toMatchObject({ role: 'alertdialog' });
-    context.navigator.pop();
-    expect(cloud.requests(DEL)).toHaveLength(0);
+    await closeTop(context.navigator);
+    expect(cloud.begunOn(DEL)).toBe(0);
     // Ask to delete "家里" (position 2), but let an add land first: positions shift by one.
     cloud.hold(DEL);
     s._deleteGroup(2, 3);
@@ -114,7 +115,7 @@ describe('changes', () => {
     cloud.release(DEL);
     await until(() => names(s).length === 3);
     expect(names(s)).toEqual(['新组', '我的电脑', '办公室']);
-    expect(cloud.requests(DEL)[0]!.raw).toBe('{"group_id":3}');
+    expect(cloud.requests(DEL)[0]!.body).toBe('{"group_id":3}');
   });
 
   it.each([

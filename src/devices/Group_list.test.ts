@@ -4,21 +4,12 @@ import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { _Group_listState } from './Group_list';
 import { GroupNameDialog } from './GroupNameDialog';
-import {
-  built,
-  freshWorld,
-  groupJson,
-  ok,
-  refused,
-  settle,
-  until,
-  type FakeCloud,
-} from '../testing/fakeCloud';
+import { built, freshWorld, groupJson, ok, refused, until, scriptedCloud } from '../testing/world';
 import { onTopRoute } from '../testing/page';
 
 const LIST = 'GET /api/v2/device/group/list';
 const ADD = 'POST /api/v2/device/group';
-let cloud: FakeCloud;
+const cloud = scriptedCloud();
 let context: BuildContext;
 let result: Promise<unknown>;
 
@@ -26,9 +17,9 @@ async function open(): Promise<_Group_listState> {
   result = context.navigator.push(() => null);
   const s = new _Group_listState(onTopRoute(context));
   s.widget = {};
+  const n = cloud.requests(LIST).length + 1;
   s.initState();
-  await until(() => cloud.requests(LIST).length === 1);
-  await settle();
+  await cloud.answered(LIST, n);
   return s;
 }
 
@@ -45,7 +36,7 @@ const dialog = () => {
 };
 
 beforeEach(() => {
-  ({ cloud, context } = freshWorld());
+  ({ context } = freshWorld(cloud));
   cloud.on(LIST, ok([groupJson(1, '我的电脑'), groupJson(2, '办公室'), groupJson(3, '家里')]));
 });
 
@@ -94,11 +85,11 @@ describe('adding a group', () => {
     dialog().onConfirm();
     expect(context.navigator.top!.kind).toBe('dialog'); // the loading dialog
     await until(() => s.groups!.groupData.length === 4);
-    expect(cloud.requests(ADD)[0]!.raw).toBe('{"group_name":"新组"}');
+    expect(cloud.requests(ADD)[0]!.body).toBe('{"group_name":"新组"}');
     expect(s.groups!.groupData.map((g) => g.group_name)).toEqual(['新组', '我的电脑', '办公室', '家里']);
     expect(s.index).toBe(0);
     expect(context.navigator.routes).toHaveLength(1);
-    await settle();
+    await cloud.answered(ADD);
     expect(modified).toHaveLength(1);
   });
 
@@ -109,7 +100,7 @@ describe('adding a group', () => {
     s._show();
     dialog().onConfirm();
     await until(() => Toast._msg === '分组已存在');
-    expect(cloud.requests(ADD)[0]!.raw).toBe('{"group_name":null}');
+    expect(cloud.requests(ADD)[0]!.body).toBe('{"group_name":null}');
     expect(s.groups!.groupData).toHaveLength(3);
     expect(s.index).toBe(2);
   });

@@ -38,6 +38,52 @@ describe('a deferred view', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps fetching while it is shown and a fetch fails, and at once when back online', async () => {
+    vi.useFakeTimers();
+    try {
+      const load = vi
+        .fn<() => Promise<typeof Hello>>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValue(Hello);
+      const View = deferredView(load);
+      const shown = render(<View name="w" />);
+      await act(async () => {});
+      expect(load).toHaveBeenCalledTimes(1);
+      await act(async () => vi.advanceTimersByTimeAsync(1000));
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(shown.container.textContent).toBe('');
+      // The next try is two seconds off; the network coming back does not wait for it.
+      await act(async () => void window.dispatchEvent(new Event('online')));
+      expect(load).toHaveBeenCalledTimes(3);
+      // Waits grow: the fourth try comes four seconds later.
+      await act(async () => vi.advanceTimersByTimeAsync(3999));
+      expect(load).toHaveBeenCalledTimes(3);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(load).toHaveBeenCalledTimes(4);
+      expect(shown.container.textContent).toBe('hello w');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops fetching once it is no longer shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const load = vi.fn<() => Promise<typeof Hello>>().mockRejectedValue(new Error('offline'));
+      const View = deferredView(load);
+      const shown = render(<View name="v" />);
+      await act(async () => {});
+      shown.unmount();
+      await vi.advanceTimersByTimeAsync(60_000);
+      window.dispatchEvent(new Event('online'));
+      expect(load).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is fetched ahead by preloadDeferredViews, so its first build needs no wait', async () => {
     const load = vi.fn(async () => Hello);
     const View = deferredView(load);

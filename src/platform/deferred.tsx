@@ -2,12 +2,15 @@ import { useEffect, useState, type ComponentType } from 'react';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 16_000;
+
 const all: { preload(): Promise<unknown> }[] = [];
 
 /**
  * A view whose code is fetched apart from the first screen's. Once its code is there (preloaded
  * after the first screen, see `preloadDeferredViews`) it builds at once, like any other view;
- * before that it shows nothing until the code has arrived.
+ * before that it shows nothing until the code has arrived, fetching again while a fetch fails.
  */
 export function deferredView<P extends object>(load: Loader<P>) {
   let view: ComponentType<P> | null = null;
@@ -28,12 +31,29 @@ export function deferredView<P extends object>(load: Loader<P>) {
     useEffect(() => {
       if (view) return;
       let live = true;
-      preload().then(
-        () => live && setArrived(true),
-        () => {},
-      );
+      let wait = RETRY_FIRST_MS;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A screen left blank by a failed fetch would stay blank until it is opened again: keep
+      // trying while it is shown, sooner when the network comes back.
+      const attempt = () => {
+        clearTimeout(timer);
+        timer = undefined;
+        preload().then(
+          () => live && setArrived(true),
+          () => {
+            if (!live) return;
+            timer = setTimeout(attempt, wait);
+            wait = Math.min(wait * 2, RETRY_MAX_MS);
+          },
+        );
+      };
+      const online = () => timer !== undefined && attempt();
+      window.addEventListener('online', online);
+      attempt();
       return () => {
         live = false;
+        clearTimeout(timer);
+        window.removeEventListener('online', online);
       };
     }, []);
     const View = view;

@@ -15,14 +15,32 @@ import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { MessageDialog, PasswordPrompt, WaitingDialog } from '../connection/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 import { FakeHost } from '../testing/host';
-import { settle, until } from '../testing/signals';
+import { deliver, nextTurn, until } from '../testing/signals';
 
 let host: FakeHost;
 let ctx: BuildContext;
 let toasts: string[];
 let failOpen = false;
 
-const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+// The page's history work: loads, reloads, saves and lookups, each a promise the page starts itself.
+const HISTORY_WORK = [
+  'updateListView',
+  'updateListView1',
+  '_save',
+  'savePassword',
+  'storedPassword',
+] as const;
+let work: Promise<unknown>[];
+
+/** Resolves once the history work the page began, and any work begun from it, has ended, and a turn later. */
+async function idle(): Promise<void> {
+  for (;;) {
+    const n = work.length;
+    await Promise.allSettled(work);
+    await nextTurn();
+    if (work.length === n) return;
+  }
+}
 
 /** What each route on the stack is. */
 function stack(): string[] {
@@ -53,11 +71,8 @@ async function page(ready = true): Promise<_RemoteControlPageState> {
   s.widget = {};
   s.initState();
   s.build();
-  await settle();
-  if (ready) {
-    host.message('can_be_connected');
-    await settle();
-  }
+  await idle();
+  if (ready) await host.message('can_be_connected');
   return s;
 }
 
@@ -65,7 +80,7 @@ async function start(s: _RemoteControlPageState, typed: string): Promise<void> {
   s._onIdEdited(typed);
   s._onRemotePressed();
   await s.saved;
-  await settle();
+  await idle();
 }
 
 beforeEach(() => {
@@ -78,6 +93,19 @@ beforeEach(() => {
   ctx = { navigator: new Navigator(), overlay: new Overlay(), size: () => ({ width: 360, height: 690 }) };
   toasts = [];
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
+  work = [];
+  for (const name of HISTORY_WORK) {
+    const proto = _RemoteControlPageState.prototype as unknown as Record<
+      string,
+      (...a: unknown[]) => Promise<unknown>
+    >;
+    const original = proto[name]!;
+    vi.spyOn(proto, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const p = original.apply(this, args);
+      work.push(p);
+      return p;
+    });
+  }
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -117,12 +145,12 @@ describe('the ID field', () => {
     s.initState();
     s.build();
     s._onIdEdited('987');
-    await settle();
+    await idle();
     expect(s.historyCount).toBe(2);
     expect(s.idText).toBe('987');
     // A password saved for an earlier attempt reloads the list; the typed text stays too.
     await s.savePassword('222222222', 'pw');
-    await settle();
+    await idle();
     expect(s.idText).toBe('987');
   });
 
@@ -150,7 +178,8 @@ describe('开始远程', () => {
       s._onIdEdited(typed);
       s._onRemotePressed();
     }
-    await settle();
+    await s.saved;
+    await idle();
     expect(toasts).toEqual(['正在连接,请稍后', '正在连接,请稍后', '正在连接,请稍后']);
     expect(host.calls).toEqual([]);
     expect(stack()).toEqual([]);
@@ -163,7 +192,8 @@ describe('开始远程', () => {
       const s = await page();
       s.idText = typed;
       s._onRemotePressed();
-      await settle();
+      await s.saved;
+      await idle();
       expect(toasts).toEqual(['请输入正确的ID']);
       expect(host.calls).toEqual([]);
       expect(stack()).toEqual([]);
@@ -202,20 +232,22 @@ describe('saving a started ID', () => {
   ];
 
   it.each([
-    ['at once', 0],
-    ['while the password is being saved', 1],
-  ])('keeps a typed password when the same ID is started again %s', async (_n, turns) => {
+    ['at once', false],
+    ['once the password is stored, before the list reloads', true],
+  ])('keeps a typed password when the same ID is started again %s', async (_n, afterStore) => {
     const s = await page();
     await start(s, '555666777');
-    host.message('input_password');
-    await vi.waitFor(() => expect(stack()).toContain('pwd'));
+    await host.message('input_password');
+    await idle();
+    expect(stack()).toContain('pwd');
+    const update = vi.spyOn(s.dbProvider, 'updateUserDesc');
     const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
     prompt.onChange('typed-pw');
     prompt.onConfirm();
     // The next start comes before the list has reloaded with the password.
-    for (let i = 0; i < turns; i++) await wait(0);
+    if (afterStore) await update.mock.results[0]!.value;
     s._onRemotePressed();
-    host.message('input_password');
+    void host.message('input_password');
     await vi.waitFor(() => expect(host.methods().filter((m) => m === 'password_connection')).toHaveLength(2));
     expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
     await vi.waitFor(async () => expect(await stored()).toEqual([['555666777', 'typed-pw']]));
@@ -273,7 +305,7 @@ describe('saving a started ID', () => {
     s.idText = '999 999 999';
     s._onRemotePressed();
     await Promise.all([first, s.saved]);
-    await settle();
+    await idle();
     const names = (await stored()).map(([n]) => n);
     expect(names).toHaveLength(5);
     expect(names.slice(0, 2)).toEqual(['999999999', '999999998']);
@@ -290,7 +322,7 @@ describe('saving a started ID', () => {
     const first = s.saved;
     s._onRemotePressed();
     await Promise.all([first, s.saved]);
-    await settle();
+    await idle();
     expect(await stored()).toEqual([
       ['100000001', 'pw1'],
       ['100000002', ''],
@@ -337,11 +369,11 @@ describe('the history pop-up', () => {
     const s = await page();
     s.showCupertinoAlertDialog();
     s._onHistoryDeleted(s.historyList![0]!, popupSetState);
-    await settle();
+    await idle();
     expect(await stored()).toEqual([['111111111', '']]);
     expect([s.historyCount, stack(), s.idText]).toEqual([1, ['history'], '222 222 222']);
     s._onHistoryDeleted(s.historyList![0]!, popupSetState);
-    await settle();
+    await idle();
     expect(await stored()).toEqual([]);
     expect([s.historyCount, stack(), s.idText]).toEqual([0, [], '']);
   });
@@ -350,8 +382,7 @@ describe('the history pop-up', () => {
     await seed([1, '111111111', ''], [2, '222222222', '']);
     const s = await page();
     const list = s.historyList;
-    UserLoggedInEvent.eventBus.fire(new DelteDev('222222222'));
-    await wait();
+    await deliver(new DelteDev('222222222'));
     expect(s.historyList).toBe(list);
     expect(s.historyList!.map((u) => u.name)).toEqual(['111111111']);
     expect(s.historyCount).toBe(1);
@@ -359,13 +390,17 @@ describe('the history pop-up', () => {
 });
 
 // Every row of the handshake, through the page's own handler and passed on as Notice.
+/** A host message on the page's own handler, once answered; or passed on as Notice, once delivered. */
+const ownHandler = async (m: string) => void (await host.message(m));
+const asNotice = (m: string) => deliver(new Notice(m));
+
 describe.each([
-  ['own handler', (m: string) => host.message(m)],
-  ['Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m))],
-])('host messages through the %s', (via, deliver) => {
+  ['own handler', ownHandler],
+  ['Notice', asNotice],
+])('host messages through the %s', (via, pass) => {
   const send = async (m: string) => {
-    deliver(m);
-    await settle();
+    await pass(m);
+    await idle();
   };
 
   it('follows readiness', async () => {
@@ -430,7 +465,6 @@ describe.each([
     expect(routeOf('refuse').barrierDismissible).toBe(false);
     const before = host.calls.length;
     props<{ onCancel(): void }>('refuse').onCancel();
-    await settle();
     expect(stack()).toEqual([]);
     expect(host.calls.length).toBe(before);
   });
@@ -442,7 +476,6 @@ describe.each([
     expect(stack()).toEqual(['no_connect_pwd']);
     expect(routeOf('no_connect_pwd').barrierDismissible).toBe(false);
     props<{ onCancel(): void }>('no_connect_pwd').onCancel();
-    await settle();
     expect(stack()).toEqual([]);
     expect(host.methods().at(-1)).toBe('cancel');
   });
@@ -494,16 +527,15 @@ describe.each([
 
 describe('with the prompt over the waiting dialog', () => {
   it.each([
-    ['refuse', 'own handler', (m: string) => host.message(m), ['refuse']],
-    ['refuse', 'Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m)), ['refuse']],
-    ['start_temote', 'own handler', (m: string) => host.message(m), []],
-    ['start_temote', 'Notice', (m: string) => UserLoggedInEvent.eventBus.fire(new Notice(m)), []],
-  ])('%s through the %s closes both', async (message, _via, deliver, left) => {
+    ['refuse', 'own handler', ownHandler, ['refuse']],
+    ['refuse', 'Notice', asNotice, ['refuse']],
+    ['start_temote', 'own handler', ownHandler, []],
+    ['start_temote', 'Notice', asNotice, []],
+  ])('%s through the %s closes both', async (message, _via, pass, left) => {
     const s = await page();
     s.showAlertDialog();
     s.editpwdDialog();
-    deliver(message);
-    await settle();
+    await pass(message);
     expect(stack()).toEqual(left);
   });
 });
@@ -513,7 +545,6 @@ describe('the waiting dialog', () => {
     const s = await page();
     await start(s, '123456789');
     props<{ onCancel(): void }>('connect').onCancel();
-    await settle();
     expect(stack()).toEqual([]);
     expect(host.methods()).toEqual(['toVnc', 'cancel']);
   });
@@ -524,12 +555,12 @@ describe('the waiting dialog', () => {
     expect(s.idText).toBe('444 444 444');
     // A closed details screen started this attempt; its messages come as Notice.
     ConnectionAttempt.begin('123456789');
-    UserLoggedInEvent.eventBus.fire(new Notice('input_password'));
-    await settle();
+    await asNotice('input_password');
+    await idle();
     const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
     prompt.onChange('for-123');
     prompt.onConfirm();
-    await settle();
+    await idle();
     expect(await stored()).toEqual([
       ['444444444', ''],
       ['123456789', 'for-123'],

@@ -1,28 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
-import { startTestServer, send, type Route as Answer } from '../testing/testServer';
+import { scriptedCloud, send, type Reply } from '../testing/cloud';
 import { createAppContext, type BuildContext } from './context';
 import { cloudRequest, whenAccepted } from './cloudRequest';
 import { LoadingDialog } from './LoadingDialog';
 import { Toast } from './Toast';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
-let answer: Answer = send(200, '{}');
+const cloud = scriptedCloud();
+const LIST = `${Api.groupList.method} ${Api.groupList.path}`;
+const ADD = `${Api.addGroup.method} ${Api.addGroup.path}`;
 let context: BuildContext;
 let toasts: string[];
 
-beforeAll(async () => {
-  srv = await startTestServer({
-    [Api.groupList.path]: (q, r, b) => answer(q, r, b),
-    [Api.addGroup.path]: (q, r, b) => answer(q, r, b),
-  });
-  vi.stubGlobal('location', { origin: srv.base });
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await srv.close();
-});
+/** The answer of both endpoints. */
+const answer = (a: Reply) => cloud.on(LIST, a).on(ADD, a);
+
 beforeEach(() => {
   context = createAppContext();
   toasts = [];
@@ -33,14 +26,16 @@ afterEach(() => vi.restoreAllMocks());
 const envelope = (code: number, msg: string, data?: unknown) =>
   JSON.stringify({ code, error: '', msg, timestamp: '', ...(data === undefined ? {} : { data }) });
 
-/** Starts a request under a loading dialog; `ended` settles once the loading dialog is gone. */
+/**
+ * Starts a request under a loading dialog; `ended` settles once the request has ended and what
+ * follows it has run, and checks that the loading dialog is gone by then.
+ */
 function start(options: Parameters<typeof cloudRequest>[2] = {}) {
   const loading = LoadingDialog.show(context, true);
   const seen: unknown[] = [];
   void cloudRequest(context, Api.groupList, { loading, ...options }).then((a) => seen.push(a));
-  const ended = vi.waitFor(() => expect(context.navigator.isActive(loading)).toBe(false));
-  // Continuations run as microtasks: one macrotask later, a continuation that was to run has run.
-  return { seen, ended: ended.then(() => new Promise((r) => setTimeout(r, 0))) };
+  const ended = cloud.answered(LIST).then(() => expect(context.navigator.isActive(loading)).toBe(false));
+  return { seen, ended };
 }
 
 describe('a screen request, start to end', () => {
@@ -51,7 +46,7 @@ describe('a screen request, start to end', () => {
   ])(
     'a failed request closes the loading dialog and shows %s; the continuation does not run',
     async (_n, o, shown) => {
-      answer = send(500, '');
+      answer(send(500, ''));
       const { seen, ended } = start(o);
       await ended;
       expect([seen, toasts]).toEqual([[], shown]);
@@ -59,7 +54,7 @@ describe('a screen request, start to end', () => {
   );
 
   it('a failure handler of its own runs instead of the toast', async () => {
-    answer = send(500, '');
+    answer(send(500, ''));
     const failed = vi.fn();
     const { ended } = start({ failed });
     await ended;
@@ -67,7 +62,7 @@ describe('a screen request, start to end', () => {
   });
 
   it('an answer is decoded by the endpoint of the table', async () => {
-    answer = send(200, envelope(0, 'ok', [{ group_name: '办公室', id: 3, created_at: '' }]));
+    answer(send(200, envelope(0, 'ok', [{ group_name: '办公室', id: 3, created_at: '' }])));
     const { seen, ended } = start();
     await ended;
     expect(seen).toHaveLength(1);
@@ -76,7 +71,7 @@ describe('a screen request, start to end', () => {
   });
 
   it('an answer that does not decode still closes the loading dialog, and ends there', async () => {
-    answer = send(200, envelope(0, 'ok')); // a group list must have its data
+    answer(send(200, envelope(0, 'ok'))); // a group list must have its data
     const { seen, ended } = start();
     await ended;
     expect([seen, toasts]).toEqual([[], []]);
@@ -89,14 +84,14 @@ describe('the end of a write', () => {
     [envelope(1, '分组已存在'), [], ['分组已存在']],
     [envelope(1, ''), [], []],
   ])('%s', async (body, accepted, shown) => {
-    answer = send(200, body);
+    answer(send(200, body));
     const done: string[] = [];
     const loading = LoadingDialog.show(context, true);
     void cloudRequest(context, Api.addGroup, { loading }).then(
       whenAccepted(context, (a) => done.push(`accepted ${String(a.data?.id)}`)),
     );
-    await vi.waitFor(() => expect(context.navigator.isActive(loading)).toBe(false));
-    await new Promise((r) => setTimeout(r, 0));
+    await cloud.answered(ADD);
+    expect(context.navigator.isActive(loading)).toBe(false);
     expect([done, toasts]).toEqual([accepted, shown]);
   });
 });

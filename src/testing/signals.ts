@@ -1,4 +1,7 @@
+import { setImmediate as realImmediate } from 'node:timers';
 import { vi } from 'vitest';
+import type { Navigator } from '../platform/navigator';
+import { UserLoggedInEvent } from '../shell/events';
 
 /**
  * Waits until `check` holds: it returns anything but `false` without throwing. The limit is
@@ -14,10 +17,36 @@ export function until(check: () => boolean | void, timeout = 10_000): Promise<vo
 }
 
 /**
- * Lets work already under way finish: answers of the in-process cloud, bus deliveries, history
- * statements and store writes. Only for checks that something did not happen; wait with
- * `until` for what is to happen.
+ * One turn of the event loop. Only after something the test awaited itself (a request's end, a
+ * lookup's promise): what runs on from it without further I/O or timers has then run.
  */
-export async function settle(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 2));
+export function nextTurn(): Promise<void> {
+  return new Promise<void>((r) => realImmediate(r));
+}
+
+/**
+ * Fires `event` on the shared bus and resolves once every listener there when it was fired has
+ * had it: the bus delivers to its listeners in the order they came, and this one came last.
+ */
+export function deliver(event: object): Promise<void> {
+  const bus = UserLoggedInEvent.eventBus;
+  return new Promise<void>((resolve) => {
+    const last = bus.on(event.constructor as new () => object, () => {
+      last.cancel();
+      resolve();
+    });
+    bus.fire(event);
+  });
+}
+
+/**
+ * Pops the top route with `result` and resolves once its opener has had the result: the opener
+ * waits on the route's own promise, and what it does next without I/O has run a turn later.
+ */
+export async function closeTop(navigator: Navigator, result?: unknown): Promise<void> {
+  const top = navigator.top;
+  if (!top) throw new Error('no route to close');
+  navigator.pop(result);
+  await top.result;
+  await nextTurn();
 }

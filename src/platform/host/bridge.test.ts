@@ -1,29 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { HostBridge, HostCallError } from './bridge';
-import { NoHostTransport, type HostTransport } from './transports';
+import { NoHostTransport } from './transports';
+import { FakeHost } from '../../testing/host';
+import { until } from '../../testing/signals';
 
-class FakeTransport implements HostTransport {
-  readonly name = 'parent-frame' as const;
-  readonly connected = true;
-  sent: Record<string, unknown>[] = [];
-  private receiver: (json: string) => void = () => {};
-  send(json: string) {
-    this.sent.push(JSON.parse(json));
-  }
-  onReceive(r: (json: string) => void) {
-    this.receiver = r;
-  }
-  deliver(value: unknown) {
-    this.receiver(typeof value === 'string' ? value : JSON.stringify(value));
-  }
-}
-
-const later = () => new Promise((r) => setTimeout(r, 5));
+/** A host that answers nothing by itself: each test hands the bridge its envelopes. */
+const host = () => {
+  const h = new FakeHost();
+  h.answering = false;
+  return h;
+};
+/** Resolves once the bridge has sent a reply with this id. */
+const replied = (t: FakeHost, id: number) =>
+  until(() => t.sent.some((e) => e.type === 'reply' && e.id === id));
 const PREFIX = 'BasicMessageChannel收到android的消息：';
 
 describe('HostBridge', () => {
   it('a call without arguments carries no arguments member; with arguments, the map as given', () => {
-    const t = new FakeTransport();
+    const t = host();
     const b = new HostBridge(t);
     void b.invoke('kivra_and_native_101', 'getVersion');
     void b.invoke('kivra_and_native_101', 'toVnc', { id: '123456789' });
@@ -38,7 +32,7 @@ describe('HostBridge', () => {
   });
 
   it('resolves a call with its result and rejects it with the host error', async () => {
-    const t = new FakeTransport();
+    const t = host();
     const b = new HostBridge(t);
     const v = b.invoke('c', 'getVersion');
     const e = b.invoke('c', 'nope');
@@ -49,7 +43,7 @@ describe('HostBridge', () => {
   });
 
   it('answers a message later with the handler reply, prefix directly followed by the message', async () => {
-    const t = new FakeTransport();
+    const t = host();
     const b = new HostBridge(t);
     const got: string[] = [];
     b.setMessageHandler('BasicMessageChannelPlugin', async (m) => {
@@ -58,7 +52,7 @@ describe('HostBridge', () => {
     });
     t.deliver({ type: 'message', channel: 'BasicMessageChannelPlugin', id: 7, message: 'refuse' });
     expect(got).toEqual([]);
-    await later();
+    await replied(t, 7);
     expect(got).toEqual(['refuse']);
     expect(t.sent).toEqual([
       { type: 'listen', channel: 'BasicMessageChannelPlugin' },
@@ -72,13 +66,13 @@ describe('HostBridge', () => {
   });
 
   it('a second handler replaces the first', async () => {
-    const t = new FakeTransport();
+    const t = host();
     const b = new HostBridge(t);
     const who: string[] = [];
     b.setMessageHandler('BasicMessageChannelPlugin', async (m) => (who.push('first'), m));
     b.setMessageHandler('BasicMessageChannelPlugin', async (m) => (who.push('second'), m));
     t.deliver({ type: 'message', channel: 'BasicMessageChannelPlugin', id: 1, message: 'x' });
-    await later();
+    await replied(t, 1);
     expect(who).toEqual(['second']);
   });
 
@@ -91,7 +85,7 @@ describe('HostBridge', () => {
     ['message without text', { type: 'message', channel: 'BasicMessageChannelPlugin', id: 3, message: 5 }],
     ['error without code', { type: 'error', id: 1 }],
   ])('drops a malformed envelope (%s) without effect', async (_name, env) => {
-    const t = new FakeTransport();
+    const t = host();
     const b = new HostBridge(t);
     const handled: string[] = [];
     b.setMessageHandler('BasicMessageChannelPlugin', async (m) => (handled.push(m), m));
@@ -101,10 +95,14 @@ describe('HostBridge', () => {
       () => (settled = true),
     );
     expect(() => t.deliver(env)).not.toThrow();
-    await later();
+    // Messages are handled in the order they came: once a good one that followed is answered,
+    // the malformed one has had whatever effect it would have.
+    t.deliver({ type: 'message', channel: 'BasicMessageChannelPlugin', id: 50, message: 'after' });
+    await replied(t, 50);
     expect(settled).toBe(false);
-    expect(handled).toEqual([]);
-    expect(t.sent.filter((e) => e.type !== 'listen')).toHaveLength(1);
+    expect(handled).toEqual(['after']);
+    expect(t.sent.filter((e) => e.type !== 'listen' && e.type !== 'reply')).toHaveLength(1);
+    expect(t.sent.filter((e) => e.type === 'reply').map((e) => e.id)).toEqual([50]);
   });
 
   it('with no host every call fails', async () => {

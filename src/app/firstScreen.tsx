@@ -1,0 +1,37 @@
+// The first screen as the module's first build draws it, built into index.html when the bundle is
+// made: the page shows it as soon as it is parsed, and the module adopts that markup as its own.
+// Only views go in here (no state, no platform): the build renders it outside a browser.
+import { renderToString } from 'react-dom/server';
+import { REMOTE_CONTROL_START, RemoteControlView } from '../remote/RemoteControlView';
+import { AppFrame } from './AppFrame';
+import { ShellView } from './ShellView';
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
+
+export function FirstScreen() {
+  return (
+    <AppFrame
+      shellInert={false}
+      shell={
+        <ShellView
+          pages={[<RemoteControlView key="p0" s={REMOTE_CONTROL_START} />, null, null]}
+          currentIndex={0}
+          shown={[true, false, false]}
+        />
+      }
+    >
+      {[]}
+      {[]}
+    </AppFrame>
+  );
+}
+
+export const firstScreenHtml = (): string => renderToString(<FirstScreen />);
+
+/**
+ * Run in the page's head before the first screen is drawn: the scale that the shell's first build
+ * sets (`initScale` with the window's size), so the adopted screen does not change size.
+ */
+export const firstScaleScript = `(function(){var w=innerWidth,h=innerHeight;if(!(w>0&&h>0))return;\
+var x=w/${DESIGN_WIDTH},y=h/${DESIGN_HEIGHT},s=document.documentElement.style;\
+s.setProperty("--app-h",h+"px");s.setProperty("--uw",String(x));s.setProperty("--uh",String(y));\
+s.setProperty("--u",String(Math.min(x,y)))})()`;
