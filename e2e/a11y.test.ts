@@ -201,6 +201,9 @@ test('a toast covers neither the control just tapped nor the dialog it is about'
   // long as the test looks; the toast's two seconds pass only as the clock is stepped.
   await page.clock.install();
   await sim.reload();
+  const start = app.locator('.rc-start');
+  // Ready: the module has taken over the screen built into the page, and the host has said so.
+  await expect(start).toHaveAttribute('data-ready', 'true');
   const stop = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   // What the toast keeps clear of moves at the module's pace (a dialog lowered once the keyboard
   // has gone): step the clock well short of the toast's end, let the transitions finish, measure.
@@ -222,7 +225,6 @@ test('a toast covers neither the control just tapped nor the dialog it is about'
     await expect.poll(look).toBe(true);
     await page.clock.resume();
   };
-  const start = app.locator('.rc-start');
   await sim.page.evaluate(() => ((window as any).hostSim.notReady = true));
   await expect(start).toHaveAttribute('data-ready', 'false');
   await stop();
@@ -245,10 +247,12 @@ test('a toast covers neither the control just tapped nor the dialog it is about'
   await prompt.getByRole('button', { name: '确定' }).tap();
   await expect(toast).toHaveText('密码不能为空');
   await apart(prompt);
-  // "wrong_password" toasts and opens a fresh prompt at the same moment. The stopped clock jumps
-  // past the end of the toast before, so the new one comes while that one fades out, and stays.
+  // "wrong_password" toasts and opens a fresh prompt at the same moment. The toast before goes
+  // first: a message that comes while it fades out is taken off with it.
   await prompt.getByRole('button', { name: '取消' }).tap();
   await stop();
+  await page.clock.runFor(2500);
+  await expect(toast).toHaveCount(0);
   await sim.send('wrong_password');
   // The module takes a host message in a later turn of its clock: step it until the toast shows.
   await expect

@@ -59,8 +59,6 @@ export class Toast {
     Toast._showing = false;
     Toast._overlayEntry.markNeedsBuild();
     await delay(400);
-    // A toast shown while this one faded out keeps the entry.
-    if (Toast._showing) return;
     Toast._overlayEntry?.remove();
     Toast._overlayEntry = null;
   }
