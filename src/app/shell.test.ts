@@ -8,8 +8,7 @@ import { RemoteControlPage } from '../remote/RemoteControlPage';
 import { My } from '../account/My';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { deliver } from '../testing/signals';
 
 describe('keyboard tap rule', () => {
   it.each([
@@ -52,8 +51,7 @@ describe('tab shell state', () => {
     ).toEqual([false, false]);
     // Tab taps and logins rebuild the shell but never build the pages again.
     s.select(2);
-    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, true));
-    await tick();
+    await deliver(new UserLoggedInEvent(null, true));
     expect(s.pages.every((p, i) => p === pages[i])).toBe(true);
   });
 
@@ -72,11 +70,9 @@ describe('tab shell state', () => {
     tab1.widget = { loggedIn: false };
     tab1.initState();
     s.select(2);
-    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, true));
-    await tick();
+    await deliver(new UserLoggedInEvent(null, true));
     expect([s.loggedIn, tab1.loggedIn, s.currentIndex]).toEqual([true, true, 2]);
-    UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
-    await tick();
+    await deliver(new UserLoggedInEvent(null, false));
     expect([s.loggedIn, tab1.loggedIn]).toEqual([false, false]);
   });
 });

@@ -127,23 +127,29 @@ describe('loading', () => {
     ]);
   });
 
-  it('lets only the newest of overlapping loads change the list, whatever order the answers take', async () => {
-    const s = start();
-    await loaded(s);
-    const older = ok([deviceJson('111111111', 'Old', 1)]);
-    const newer = ok([deviceJson('222222222', 'New', 2)]);
-    cloud.hold(DEVICES);
-    cloud.on(DEVICES, older, newer);
-    UserLoggedInEvent.eventBus.fire(new Modify());
-    await until(() => cloud.requests(DEVICES).length === 2);
-    UserLoggedInEvent.eventBus.fire(new Modify());
-    await until(() => cloud.requests(DEVICES).length === 3);
-    cloud.release(DEVICES); // the overtaken load's answer first ...
-    await cloud.answered(DEVICES, 2);
-    cloud.release(DEVICES); // ... then the newer one's
-    await cloud.answered(DEVICES, 3);
-    expect(names(s)).toEqual(['最近连接[]', '我的电脑[]', '办公室[222222222]']);
-  });
+  it.each([
+    ['the overtaken one first', 'oldest', 'newest'],
+    ['the newest one first', 'newest', 'oldest'],
+  ] as const)(
+    'lets only the newest of overlapping loads change the list, answers coming %s',
+    async (_n, first, second) => {
+      const s = start();
+      await loaded(s);
+      const older = ok([deviceJson('111111111', 'Old', 1)]);
+      const newer = ok([deviceJson('222222222', 'New', 2)]);
+      cloud.hold(DEVICES);
+      cloud.on(DEVICES, older, newer);
+      UserLoggedInEvent.eventBus.fire(new Modify());
+      await until(() => cloud.requests(DEVICES).length === 2);
+      UserLoggedInEvent.eventBus.fire(new Modify());
+      await until(() => cloud.requests(DEVICES).length === 3);
+      cloud.release(DEVICES, first);
+      await cloud.answered(DEVICES, 2);
+      cloud.release(DEVICES, second);
+      await cloud.answered(DEVICES, 3);
+      expect(names(s)).toEqual(['最近连接[]', '我的电脑[]', '办公室[222222222]']);
+    },
+  );
 });
 
 describe('events', () => {

@@ -104,8 +104,10 @@ describe('changes', () => {
     const s = await open();
     s.remove(2);
     expect(built(context.navigator.top).props).toMatchObject({ role: 'alertdialog' });
+    const begun = cloud.begun.length;
     await closeTop(context.navigator);
-    expect(cloud.begunOn(DEL)).toBe(0);
+    // Nothing handed to the request layer: not the deletion, nor the token request before it.
+    expect(cloud.begun.length).toBe(begun);
     // Ask to delete "家里" (position 2), but let an add land first: positions shift by one.
     cloud.hold(DEL);
     s._deleteGroup(2, 3);

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DelteDev, Modify, Notice, NotifyLocal, UserLoggedInEvent } from './events';
 import { NotificationCenter } from './NotificationCenter';
+import { nextTurn } from '../testing/signals';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+// The bus delivers in a later microtask: a turn of the event loop later, every delivery due has run.
+const tick = nextTurn;
 
 describe('event bus', () => {
   beforeEach(() => UserLoggedInEvent._resetBus());

@@ -146,9 +146,10 @@ export class ScriptedCloud {
     this.holding.add(route);
   }
 
-  /** Lets the oldest held request of `route` answer. */
-  release(route: string): void {
-    const next = this.held.get(route)?.shift();
+  /** Lets the oldest (or the newest) held request of `route` answer. */
+  release(route: string, which: 'oldest' | 'newest' = 'oldest'): void {
+    const q = this.held.get(route);
+    const next = which === 'oldest' ? q?.shift() : q?.pop();
     if (!next) throw new Error(`nothing held on ${route}`);
     next();
   }

@@ -12,6 +12,7 @@ import {
   type ImageStore,
 } from './storage';
 import type { EngineReply } from './protocol';
+import { nextTurn } from '../../testing/signals';
 
 const PATH = '/databases/h.db';
 let n = 0;
@@ -211,8 +212,8 @@ describe('choosing the storage', () => {
     });
     r.warm();
     await vi.waitFor(() => expect(loadSqlite).toHaveBeenCalledTimes(1));
-    // One turn of the event loop: the failed warm-up has settled.
-    await new Promise((r) => setTimeout(r, 0));
+    // The failed load's rejection runs on in promise continuations: a turn later they have run.
+    await nextTurn();
     r.push({ id: 1, request: { op: 'open', path: PATH } });
     await vi.waitFor(() => expect(replies).toHaveLength(1));
     expect(replies[0]!.ok).toBe(true);
