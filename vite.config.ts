@@ -22,8 +22,11 @@ function deploymentSettings(): Plugin {
       if (command === 'build') console.log(describeSettings(settings));
     },
     // After the first screen's plugin: each inline script the page holds by then is allowed by its hash.
-    transformIndexHtml: (html) =>
-      html.replace('__KIVRA_CSP__', contentSecurityPolicy(settings, inlineScriptHashes(html))),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace('__KIVRA_CSP__', contentSecurityPolicy(settings, inlineScriptHashes(html))),
+    },
   };
 }
 
@@ -51,20 +54,30 @@ function firstScreen(): Plugin {
     name: 'kivra-first-screen',
     apply: 'build',
     configResolved: (c) => void (root = c.root),
-    transformIndexHtml: async (html) => {
-      const { module } = await runnerImport<typeof import('./src/app/firstScreen')>(
-        './src/app/firstScreen.tsx',
-        { configFile: false, root, logLevel: 'warn' },
-      );
-      // React's own image hints are left out: the parser finds those pictures at once anyway.
-      const markup = module.firstScreenHtml().replace(/^(<link [^>]*\/>)+/, '');
-      const empty = '<div id="root"></div>';
-      if (!html.includes(empty) || !html.includes('</title>'))
-        throw new Error('index.html has no title or no empty root element');
-      // The screen's scale is set before anything is drawn, as the module sets it later.
-      return html
-        .replace('</title>', `</title>\n    <script>${module.firstScaleScript}</script>`)
-        .replace(empty, `<div id="root">${markup}</div>`);
+    // After the bundle is written: the head starts the database worker, whose name carries a hash.
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html, ctx) => {
+        const { module } = await runnerImport<typeof import('./src/app/firstScreen')>(
+          './src/app/firstScreen.tsx',
+          { configFile: false, root, logLevel: 'warn' },
+        );
+        // React's own image hints are left out: the parser finds those pictures at once anyway.
+        const markup = module.firstScreenHtml().replace(/^(<link [^>]*\/>)+/, '');
+        const empty = '<div id="root"></div>';
+        if (!html.includes(empty) || !html.includes('</title>'))
+          throw new Error('index.html has no title or no empty root element');
+        const worker = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/worker-[^/]*\.js$/.test(f));
+        // Before anything is drawn: the screen's scale, as the module sets it later; and SQLite
+        // starts loading while the module's own code is still on its way.
+        const head = [
+          module.firstScaleScript,
+          ...(worker ? [module.earlyWorkerScript(`./${worker}`)] : []),
+        ].join(';');
+        return html
+          .replace('</title>', `</title>\n    <script>${head}</script>`)
+          .replace(empty, `<div id="root">${markup}</div>`);
+      },
     },
   };
 }

@@ -111,3 +111,23 @@ test("the built-in first screen is the module's own first build, element for ele
   expect(differences).toEqual([]);
   await page.context().close();
 });
+
+test('the database worker started by the page head is the one the module then uses', async ({ browser }) => {
+  const page = await phonePage(browser);
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(MAIN_CHUNK, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/module/', { waitUntil: 'commit' });
+  // SQLite loads while the module's code is still held back.
+  await expect.poll(() => workers.length).toBe(1);
+  release();
+  // The history opened through it, and no second worker was made.
+  await expect(page.locator('html')).toHaveAttribute('data-history-storage', 'opfs-sahpool');
+  expect(workers).toHaveLength(1);
+  await page.context().close();
+});

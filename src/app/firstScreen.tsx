@@ -6,6 +6,7 @@ import { REMOTE_CONTROL_START, RemoteControlView } from '../remote/RemoteControl
 import { AppFrame } from './AppFrame';
 import { ShellView } from './ShellView';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
+import { DATABASE_WORKER_NAME, EARLY_WORKER_GLOBAL } from '../platform/sqlite/earlyWorker';
 
 export function FirstScreen() {
   return (
@@ -35,3 +36,8 @@ export const firstScaleScript = `(function(){var w=innerWidth,h=innerHeight;if(!
 var x=w/${DESIGN_WIDTH},y=h/${DESIGN_HEIGHT},s=document.documentElement.style;\
 s.setProperty("--app-h",h+"px");s.setProperty("--uw",String(x));s.setProperty("--uh",String(y));\
 s.setProperty("--u",String(Math.min(x,y)))})()`;
+
+/** Run in the page's head: starts the database worker, for `startDatabaseWorker` to take over. */
+export const earlyWorkerScript = (url: string): string =>
+  `try{var k=new Worker(${JSON.stringify(url)},{type:"module",name:${JSON.stringify(DATABASE_WORKER_NAME)}});\
+k.onerror=function(){k.failed=true};self.${EARLY_WORKER_GLOBAL}=k}catch(e){}`;

@@ -4,6 +4,7 @@
 import type { SqliteFactory } from './contract';
 import { ChannelSqliteFactory, type Transport } from './client';
 import { SqliteError, type EngineMessage, type EngineReply, type EngineRequest } from './protocol';
+import { DATABASE_WORKER_NAME, takeEarlyWorker } from './earlyWorker';
 
 export const DATABASES_PATH = '/databases';
 
@@ -25,7 +26,9 @@ function failAll(message: string): void {
 
 function theWorker(): Worker {
   if (worker) return worker;
-  const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const w =
+    takeEarlyWorker() ??
+    new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: DATABASE_WORKER_NAME });
   w.onmessage = (ev: MessageEvent<EngineReply>) => {
     const reply = ev.data;
     const p = pending.get(reply?.id);
