@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Locator } from '@playwright/test';
-import { test, expect, type Sim } from './fixtures';
+import { test, expect, settled, type Sim } from './fixtures';
 import { account, frameSize, logIn, tour } from './tour';
 
 // Accessibility checks on every screen and state of the tour, run by axe-core inside the
@@ -57,6 +57,30 @@ test('axe-core finds nothing serious or critical on any screen, logged out or in
         .map((el) => el.getAttribute('placeholder') ?? el.outerHTML.slice(0, 80)),
     );
     for (const f of noHint) grave.push(`${name}: the field "${f}" has no enterkeyhint`);
+    // Text and its ground change colour at once: the frames of a fade are never measured at rest,
+    // and some of them fall below 4.5:1 (accent text on a pressed ground fading out).
+    const fades = await frame.evaluate(() => {
+      const fading = (el: Element) => {
+        const cs = getComputedStyle(el);
+        const times = cs.transitionDuration.split(',').map((t) => parseFloat(t));
+        return cs.transitionProperty
+          .split(',')
+          .some(
+            (p, i) =>
+              ['all', 'color', 'background', 'background-color'].includes(p.trim()) &&
+              (times[i % times.length] ?? 0) > 0,
+          );
+      };
+      const out = new Set<string>();
+      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (!n.textContent?.trim()) continue;
+        for (let el = n.parentElement; el; el = el.parentElement)
+          if (fading(el)) out.add(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+      }
+      return [...out];
+    });
+    for (const f of fades) grave.push(`${name}: ${f} fades the colours of its text`);
     const found = await axe(sim);
     report[name] = {};
     for (const f of found) {
@@ -171,35 +195,42 @@ for (const [width, height, min] of [
 
 test('a toast covers neither the control just tapped nor the dialog it is about', async ({ sim }) => {
   const app = sim.app;
+  const page = sim.page;
   const toast = app.locator('.toast-card');
-  // Measured in the frame in one go, once the toast has settled: it is up for two seconds only.
-  const apart = async (_toast: Locator, other: Locator) => {
+  // The module runs on the test's clock. Stopped before each tap, it keeps the toast up for as
+  // long as the test looks; the toast's two seconds pass only as the clock is stepped.
+  await page.clock.install();
+  await sim.reload();
+  const start = app.locator('.rc-start');
+  // Ready: the module has taken over the screen built into the page, and the host has said so.
+  await expect(start).toHaveAttribute('data-ready', 'true');
+  const stop = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  // What the toast keeps clear of moves at the module's pace (a dialog lowered once the keyboard
+  // has gone): step the clock well short of the toast's end, let the transitions finish, measure.
+  const apart = async (other: Locator) => {
+    await page.clock.runFor(1500);
+    await settled(sim);
     const frame = await sim.frame();
     const selector = await other.evaluate((el) =>
       el.matches('.rc-start') ? '.rc-start' : `[data-dialog="${el.getAttribute('data-dialog')}"]`,
     );
-    return frame.evaluate(
-      (sel) =>
-        new Promise<string | boolean>((resolve) => {
-          const look = (frames: number) => {
-            const t = document.querySelector('.toast-card');
-            const o = document.querySelector(sel);
-            if (!t || !o) return resolve(`missing ${t ? sel : 'toast'}`);
-            if (frames > 0) return requestAnimationFrame(() => look(frames - 1));
-            const [x, y] = [t.getBoundingClientRect(), o.getBoundingClientRect()];
-            resolve(x.bottom <= y.top || y.bottom <= x.top || x.right <= y.left || y.right <= x.left);
-          };
-          look(3);
-        }),
-      selector,
-    );
+    const look = () =>
+      frame.evaluate((sel) => {
+        const t = document.querySelector('.toast-card');
+        const o = document.querySelector(sel);
+        if (!t || !o) return `missing ${t ? sel : 'toast'}`;
+        const [x, y] = [t.getBoundingClientRect(), o.getBoundingClientRect()];
+        return x.bottom <= y.top || y.bottom <= x.top || x.right <= y.left || y.right <= x.left;
+      }, selector);
+    await expect.poll(look).toBe(true);
+    await page.clock.resume();
   };
-  const start = app.locator('.rc-start');
   await sim.page.evaluate(() => ((window as any).hostSim.notReady = true));
   await expect(start).toHaveAttribute('data-ready', 'false');
+  await stop();
   await start.tap();
   await expect(toast).toHaveText('正在连接,请稍后');
-  await expect.poll(() => apart(toast, start)).toBe(true);
+  await apart(start);
 
   await sim.page.evaluate(() => ((window as any).hostSim.notReady = false));
   await expect(start).toHaveAttribute('data-ready', 'true');
@@ -211,15 +242,27 @@ test('a toast covers neither the control just tapped nor the dialog it is about'
   await sim.send('input_password');
   const prompt = app.locator('[data-dialog="pwd"]');
   await expect(prompt).toBeVisible();
+  await settled(sim);
+  await stop();
   await prompt.getByRole('button', { name: '确定' }).tap();
   await expect(toast).toHaveText('密码不能为空');
-  await expect.poll(() => apart(toast, prompt)).toBe(true);
-  // "wrong_password" toasts and opens a fresh prompt at the same moment.
+  await apart(prompt);
+  // "wrong_password" toasts and opens a fresh prompt at the same moment. The toast before goes
+  // first: a message that comes while it fades out is taken off with it.
   await prompt.getByRole('button', { name: '取消' }).tap();
+  await stop();
+  await page.clock.runFor(2500);
+  await expect(toast).toHaveCount(0);
   await sim.send('wrong_password');
-  await expect(toast).toHaveText('密码错误');
+  // The module takes a host message in a later turn of its clock: step it until the toast shows.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(16);
+      return toast.allTextContents();
+    })
+    .toEqual(['密码错误']);
   await expect(prompt).toBeVisible();
-  await expect.poll(() => apart(toast, prompt)).toBe(true);
+  await apart(prompt);
 });
 
 test('the alias field is as tall as its text, one line for a short Latin name, never cutting a line', async ({

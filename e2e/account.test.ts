@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
-import { test, expect, freshPhone, smsCode, type Sim } from './fixtures';
+import { test, expect, freshPhone, settled, smsCode, type Sim } from './fixtures';
 
 // The account screens against the stand-in cloud, inside the simulator's phone frame.
 
@@ -24,7 +24,7 @@ function ui(app: FrameLocator) {
 async function shot(sim: Sim, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR ?? test.info().outputPath('shots');
   mkdirSync(dir, { recursive: true });
-  await sim.page.waitForTimeout(150);
+  await settled(sim);
   await sim.page.locator('iframe').screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -129,8 +129,7 @@ test('a refused login keeps the form and shows the service message', async ({ si
   await u.loginUser.fill(phone);
   await u.loginPass.fill('Wrong-pass-1');
   await u.loginButton.tap();
-  await expect(u.toast).not.toHaveText('登录成功');
-  await expect(u.toast).not.toHaveText('');
+  await expect(u.toast).toHaveText('账号或密码错误');
   await shot(sim, 'login-refused');
   await expect(u.loginUser).toHaveValue(phone);
   await expect(u.loginPass).toHaveValue('Wrong-pass-1');
@@ -147,6 +146,9 @@ test('automatic login after a reload, even on tab 0; after logout no second one'
   await expect(u.autoLogin).toHaveAttribute('aria-checked', 'true');
   await loginWith(sim, phone, password);
 
+  // From this reload on the module runs on the test's clock (still going at its own pace), so the
+  // automatic login's delay can be stepped over below.
+  await sim.page.clock.install();
   await sim.reload();
   // Nothing is tapped: tab 0 stays shown while the login happens behind it.
   await expect(u.toast).toHaveText('登录成功', { timeout: 5000 });
@@ -164,9 +166,19 @@ test('automatic login after a reload, even on tab 0; after logout no second one'
   await expect(u.loginUser).toHaveValue(phone);
   await expect(u.loginPass).toHaveValue(password);
   await expect(u.autoLogin).toHaveAttribute('aria-checked', 'true');
-  await sim.page.waitForTimeout(1800);
+  const logins: string[] = [];
+  sim.page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/user/login')) logins.push(r.method());
+  });
+  // Three times the automatic login's delay; a second one would have sent its request by now.
+  await sim.page.clock.runFor(3000);
   await expect(u.login).toHaveCount(1);
-  expect((await longins(sim)).length).toBe(before);
+  // A login by hand follows it on the same path, so any automatic one would come first (and
+  // would take this button away).
+  await u.loginButton.tap({ timeout: 10_000 });
+  await expect(u.toast).toHaveText('登录成功');
+  expect(logins).toEqual(['POST']);
+  expect((await longins(sim)).length).toBe(before + 1);
   await expectNoSecret(sim, password);
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, FrameLocator } from '@playwright/test';
-import { test, expect, freshPhone, smsCode, type Sim } from './fixtures';
+import { test, expect, freshPhone, settled, smsCode, type Sim } from './fixtures';
 
 // The device screens in the simulator, against the stand-in cloud. The simulator's fleet:
 // 123456789 asks for "123456", 987654321 refuses, 555666777 starts without a password, any
@@ -76,7 +76,7 @@ async function shot(sim: Sim, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   // Toasts fade after two seconds; the pictures are of the screens themselves.
   await expect(sim.app.locator('.toast-card')).toHaveCount(0, { timeout: 5000 });
-  await sim.page.waitForTimeout(250);
+  await settled(sim);
   await sim.page.locator('iframe').screenshot({ path: join(dir, `devices-${name}.png`) });
 }
 
@@ -425,8 +425,7 @@ test.describe('device details', () => {
     // The history holds nothing any more, so the page offers no history drop-down.
     await expect(sim.app.locator('.rc-id-down')).toHaveCount(0);
     await sim.reload();
-    await expect(sim.app.locator('.rc-id-input')).toBeVisible();
-    await sim.page.waitForTimeout(1000);
+    await expect(sim.app.locator('.rc-page')).toHaveAttribute('data-history', 'read');
     await expect(sim.app.locator('.rc-id-down')).toHaveCount(0);
   });
 });
@@ -445,10 +444,10 @@ test.describe('group management', () => {
     const box = (await header.boundingBox())!;
     await sim.page.mouse.move(box.x + 40, box.y + box.height / 2);
     await sim.page.mouse.down();
-    await sim.page.waitForTimeout(800);
-    await sim.page.mouse.up();
+    // The press opens it while still held.
     const gm = app.locator('.gm-page');
     await expect(gm).toBeVisible();
+    await sim.page.mouse.up();
     await expect(gm.locator('.gm-name')).toHaveText(['我的电脑', '办公室']);
     await expect(header).toHaveAttribute('aria-expanded', 'true');
     await shot(sim, '40-groups');

@@ -105,16 +105,38 @@ export function freshPhone(): string {
   return '138' + String(n).padStart(8, '0').slice(-8);
 }
 
-/** Reads the latest SMS code sent to `phone` from the stand-in cloud's outbox. */
+/** Reads the latest SMS code sent to `phone` from the stand-in cloud's outbox, once it is there. */
 export async function smsCode(page: Page, phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const list = (await (await page.request.get('/dev/sms-outbox')).json()) as {
-      user_name: string;
-      code: string;
-    }[];
-    const hit = list.filter((x) => x.user_name === phone).pop();
-    if (hit) return hit.code;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no SMS code for ${phone}`);
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const list = (await (await page.request.get('/dev/sms-outbox')).json()) as {
+          user_name: string;
+          code: string;
+        }[];
+        code = list.filter((x) => x.user_name === phone).pop()?.code;
+        return code;
+      },
+      { message: `no SMS code for ${phone}`, timeout: 10_000 },
+    )
+    .toBeDefined();
+  return code!;
+}
+
+/**
+ * Resolves once nothing on the module's screen moves any more: every transition and finite
+ * animation has ended (the spinner turns for ever and does not count).
+ */
+export async function settled(sim: Sim): Promise<void> {
+  const frame = await sim.frame();
+  await expect
+    .poll(() =>
+      frame.evaluate(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      ),
+    )
+    .toBe(true);
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, type Sim } from './fixtures';
+import { test, expect, settled, type Sim } from './fixtures';
 import type { FrameLocator, Locator } from '@playwright/test';
 
 // The remote control page against the simulator's scripted host. Its fleet: 123456789 asks for
@@ -24,13 +24,23 @@ function ui(app: FrameLocator) {
 async function shot(sim: Sim, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR ?? test.info().outputPath('shots');
   mkdirSync(dir, { recursive: true });
-  await sim.page.waitForTimeout(150);
+  await settled(sim);
   await sim.page.locator('iframe').screenshot({ path: join(dir, `${name}.png`) });
 }
 
 const methods = async (sim: Sim) => (await sim.calls()).map((c) => c.method);
 const passwordsSent = async (sim: Sim) =>
   (await sim.calls()).filter((c) => c.method === 'password_connection').map((c) => c.arguments?.password);
+
+/**
+ * Resolves once the host has had every call the module made so far: the module answers a host
+ * message on the same channel, after them.
+ */
+async function hostHasAll(sim: Sim): Promise<void> {
+  const n = (await sim.replies()).length;
+  await sim.send('ping');
+  await expect.poll(async () => (await sim.replies()).length).toBeGreaterThan(n);
+}
 
 async function whenReady(sim: Sim) {
   await expect(ui(sim.app).start).toHaveAttribute('data-ready', 'true');
@@ -44,26 +54,13 @@ async function typeId(field: Locator, id: string) {
 }
 
 /**
- * Notes whether the waiting dialog, with both its texts, was on screen at some moment: the
- * scripted host's answer closes it half a second after the start, which a loaded machine can miss.
+ * The waiting dialog with both its texts. The scripted host's answer would close it half a
+ * second after the start: callers hold the host's words while they look.
  */
-async function watchWaiting(sim: Sim): Promise<() => Promise<boolean>> {
-  const frame = await sim.frame();
-  await frame.evaluate(() => {
-    const w = window as any;
-    w.__sawWaiting = false;
-    const look = () => {
-      const d = document.querySelector('[data-dialog="connect"]');
-      const text = d?.textContent ?? '';
-      if (text.includes('正在处理，请稍候....') && text.includes('信息提示')) w.__sawWaiting = true;
-    };
-    new MutationObserver(look).observe(document.body, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  });
-  return () => frame.evaluate(() => (window as any).__sawWaiting as boolean);
+async function expectWaiting(sim: Sim): Promise<void> {
+  const d = ui(sim.app).dialog('connect');
+  await expect(d).toContainText('正在处理，请稍候....');
+  await expect(d).toContainText('信息提示');
 }
 
 async function startId(sim: Sim, id: string) {
@@ -82,6 +79,7 @@ test.describe('connection courses', () => {
     await startId(sim, '555666777');
     await expect(u.toast).toHaveText('正在连接,请稍后');
     await shot(sim, '02-toast-not-ready');
+    await hostHasAll(sim);
     expect(await methods(sim)).not.toContain('toVnc');
     await expect(u.dialogs).toHaveCount(0);
   });
@@ -93,6 +91,7 @@ test.describe('connection courses', () => {
     await startId(sim, '12345678');
     await expect(u.field).toHaveValue('123 456 78');
     await expect(u.toast).toHaveText('请输入正确的ID');
+    await hostHasAll(sim);
     expect(await methods(sim)).not.toContain('toVnc');
   });
 
@@ -103,9 +102,10 @@ test.describe('connection courses', () => {
     await typeId(u.field, '1234567890');
     await expect(u.field).toHaveValue('123 456 789');
     await shot(sim, '04-id-typed');
-    const sawWaiting = await watchWaiting(sim);
+    await sim.hold();
     await u.start.tap();
-    await expect.poll(sawWaiting).toBe(true);
+    await expectWaiting(sim);
+    await sim.release();
     await expect(u.dialog('pwd')).toBeVisible();
     await expect(u.dialog('connect')).toHaveCount(0);
     await expect(u.pwd).toHaveAttribute('placeholder', '请输入');
@@ -171,7 +171,7 @@ test.describe('connection courses', () => {
     const before = (await sim.calls()).length;
     await u.dialog('refuse').getByRole('button', { name: '取消' }).tap();
     await expect(u.dialogs).toHaveCount(0);
-    await sim.page.waitForTimeout(200);
+    await hostHasAll(sim);
     expect((await sim.calls()).length).toBe(before);
   });
 
@@ -189,9 +189,10 @@ test.describe('connection courses', () => {
   test('starts without a password; "取消" in the waiting dialog cancels', async ({ sim }) => {
     const u = ui(sim.app);
     await whenReady(sim);
-    const sawWaiting = await watchWaiting(sim);
+    await sim.hold();
     await startId(sim, '555666777');
-    await expect.poll(sawWaiting).toBe(true);
+    await expectWaiting(sim);
+    await sim.release();
     await expect(u.dialogs).toHaveCount(0);
     await expect.poll(() => sim.page.evaluate(() => (window as any).hostSim.remote)).toBe('555666777');
     await sim.page.evaluate(() => (window as any).hostSim.endRemote());
@@ -251,6 +252,7 @@ test.describe('history', () => {
     await expect(u.down).toHaveCount(0);
     await shot(sim, '13-history-emptied');
     await sim.reload();
+    await expect(sim.app.locator('.rc-page')).toHaveAttribute('data-history', 'read');
     await expect(u.field).toHaveValue('');
     await expect(u.down).toHaveCount(0);
   });

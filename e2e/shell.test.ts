@@ -33,12 +33,12 @@ test.describe('tab shell', () => {
     await expect(app.locator('.route-page')).toHaveCount(1);
     await sim.back();
     await expect(app.locator('.route-page')).toHaveCount(0);
-    await sim.page.waitForTimeout(300);
-    expect((await sim.calls()).filter((c) => c.method === 'back_desktop')).toHaveLength(1);
+    // The host gets the calls in the order they were made: had the pop asked it to leave too, that
+    // ask would come before the one of the next back at the root.
+    const leaves = async () => (await sim.calls()).filter((c) => c.method === 'back_desktop').length;
     await sim.back();
-    await expect
-      .poll(async () => (await sim.calls()).filter((c) => c.method === 'back_desktop').length)
-      .toBe(2);
+    await expect.poll(leaves).toBeGreaterThanOrEqual(2);
+    expect(await leaves()).toBe(2);
   });
 
   test('a short tap elsewhere closes the keyboard; a tap on another field moves the focus; a long press keeps it', async ({
@@ -59,10 +59,26 @@ test.describe('tab shell', () => {
     const box = (await page.locator('.shell-pages').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const point = [{ x: box.x + 180, y: box.y + 600 }];
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__down = -1;
+      w.__ended = false;
+      addEventListener('pointerdown', (e) => (w.__down = e.timeStamp), { capture: true, once: true });
+      // On the window, after the bubbling: the app has seen the whole lift by then.
+      addEventListener('touchend', () => (w.__ended = true), { once: true });
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await page.waitForTimeout(1100);
+    // Held until the next whole second has begun.
+    await page.waitForFunction(
+      () => {
+        const down = (window as any).__down as number;
+        return down >= 0 && Math.trunc(performance.now() / 1000) > Math.trunc(down / 1000);
+      },
+      undefined,
+      { polling: 10 },
+    );
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => (window as any).__ended === true);
     expect(await focused()).toBe('INPUT');
 
     // Another text field takes the focus (the login form of tab 1 has two).

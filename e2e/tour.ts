@@ -1,8 +1,9 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import { expect, freshPhone, smsCode, type Sim } from './fixtures';
+import { expect, freshPhone, settled, smsCode, type Sim } from './fixtures';
 
 // A walk through every screen and state of the module in the simulator, logged out and then
-// logged in. `visit` is called once per state, with the state's name, while it is on screen.
+// logged in. `visit` is called once per state, with the state's name, while it is on screen and
+// nothing on it moves any more.
 
 export type Visit = (name: string) => Promise<void>;
 
@@ -77,7 +78,13 @@ export async function frameSize(sim: Sim, width: number, height: number): Promis
   await sim.reload();
 }
 
-export async function tour(sim: Sim, visit: Visit): Promise<void> {
+export async function tour(sim: Sim, look: Visit): Promise<void> {
+  // Each state is visited at rest: a colour or a place read half-way through a transition is
+  // no state anyone sees for longer than a frame.
+  const visit: Visit = async (name) => {
+    await settled(sim);
+    await look(name);
+  };
   const app = sim.app;
   const page = sim.page;
   const tab = (name: string) => app.getByRole('tab', { name });

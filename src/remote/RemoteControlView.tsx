@@ -8,6 +8,8 @@ export interface RemoteControlModel {
   idController: { text: string; selection: number };
   idFocusNode: { hasFocus: boolean; canRequestFocus: boolean };
   historyList: readonly unknown[] | undefined;
+  /** The first read of the history has ended. */
+  historyRead: boolean;
   canConnect: boolean;
   _onIdEdited(text: string): void;
   _onRemotePressed(): void;
@@ -19,6 +21,7 @@ export const REMOTE_CONTROL_START: RemoteControlModel = {
   idController: { text: '', selection: 0 },
   idFocusNode: { hasFocus: false, canRequestFocus: true },
   historyList: [],
+  historyRead: false,
   canConnect: false,
   _onIdEdited: () => {},
   _onRemotePressed: () => {},
@@ -27,7 +30,7 @@ export const REMOTE_CONTROL_START: RemoteControlModel = {
 
 export function RemoteControlView({ s }: { s: RemoteControlModel }) {
   return (
-    <div className="rc-page">
+    <div className="rc-page" data-history={s.historyRead ? 'read' : 'reading'}>
       <img className="rc-bg" src={`${IMG}ycbg.png`} alt="" draggable={false} />
       <div className="rc-content">
         <img className="rc-logo" src={`${IMG}logo.png`} alt="" draggable={false} />

@@ -32,6 +32,8 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   dbProvider = new UserDbProvider();
   historyList: User[] | undefined = undefined;
   historyCount = 0;
+  /** The first read of the history has ended, with or without rows (shown to tests as a signal). */
+  historyRead = false;
   idFocusNode = new FocusNode();
   idController = new TextEditingController();
   idText = '';
@@ -153,9 +155,11 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       users = await this.dbProvider.getAllUser();
     } catch (e) {
       quietly('read')(e);
+      if (!this.historyRead) this.setState(() => (this.historyRead = true));
       return;
     }
     this.setState(() => {
+      this.historyRead = true;
       this.historyList = users;
       this.historyCount = users.length;
       // After a reload the field shows the most recently started ID, unless the user has
