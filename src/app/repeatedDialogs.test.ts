@@ -1,17 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../shell/context';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
-import { freshWorld, nextTurn, type FakeHost } from '../testing/world';
+import { freshWorld, watchCalls, type FakeHost } from '../testing/world';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 
 // A host that repeats itself must not stack copies of one dialog.
 let host: FakeHost;
 let context: BuildContext;
-let lookups: { mock: { results: { value: unknown }[] } };
+let lookups: ReturnType<typeof watchCalls>;
 
 beforeEach(async () => {
   ({ host, context } = freshWorld());
   ConnectionAttempt._reset();
+  lookups = watchCalls(_RemoteControlPageState.prototype, ['storedPassword']);
   const s = new _RemoteControlPageState(context);
   s.widget = {};
   s.initState();
@@ -20,16 +21,16 @@ beforeEach(async () => {
   s._onIdEdited('444444444');
   s._onRemotePressed();
   await s.saved;
-  lookups = vi.spyOn(s, 'storedPassword');
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 const labels = () =>
   context.navigator.routes.map((r) => (r.kind === 'page' ? 'page' : (r.barrierLabel ?? 'dialog')));
 /** Sends `message` `times` times; resolves once each is answered and each password lookup it started has ended. */
 const repeat = async (message: string, times: number) => {
   await Promise.all(Array.from({ length: times }, () => host.message(message)));
-  await Promise.allSettled(lookups.mock.results.map((r) => r.value));
-  await nextTurn();
+  await lookups.idle();
 };
 
 describe('a host sending the same message again and again', () => {

@@ -15,7 +15,7 @@ import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { MessageDialog, PasswordPrompt, WaitingDialog } from '../connection/ConnectionDialogs';
 import { HistoryPopup } from './HistoryPopup';
 import { FakeHost } from '../testing/host';
-import { deliver, nextTurn, until } from '../testing/signals';
+import { deliver, until, watchCalls } from '../testing/signals';
 
 let host: FakeHost;
 let ctx: BuildContext;
@@ -30,17 +30,9 @@ const HISTORY_WORK = [
   'savePassword',
   'storedPassword',
 ] as const;
-let work: Promise<unknown>[];
-
+let work: ReturnType<typeof watchCalls>;
 /** Resolves once the history work the page began, and any work begun from it, has ended, and a turn later. */
-async function idle(): Promise<void> {
-  for (;;) {
-    const n = work.length;
-    await Promise.allSettled(work);
-    await nextTurn();
-    if (work.length === n) return;
-  }
-}
+const idle = () => work.idle();
 
 /** What each route on the stack is. */
 function stack(): string[] {
@@ -93,19 +85,7 @@ beforeEach(() => {
   ctx = { navigator: new Navigator(), overlay: new Overlay(), size: () => ({ width: 360, height: 690 }) };
   toasts = [];
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
-  work = [];
-  for (const name of HISTORY_WORK) {
-    const proto = _RemoteControlPageState.prototype as unknown as Record<
-      string,
-      (...a: unknown[]) => Promise<unknown>
-    >;
-    const original = proto[name]!;
-    vi.spyOn(proto, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
-      const p = original.apply(this, args);
-      work.push(p);
-      return p;
-    });
-  }
+  work = watchCalls(_RemoteControlPageState.prototype, HISTORY_WORK);
 });
 afterEach(() => {
   vi.restoreAllMocks();

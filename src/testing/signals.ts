@@ -50,3 +50,32 @@ export async function closeTop(navigator: Navigator, result?: unknown): Promise<
   await top.result;
   await nextTurn();
 }
+
+/**
+ * Watches the promise-returning methods `names` of every object of a class (their results are
+ * unchanged). `idle()` resolves once every call begun so far, and every call begun while those
+ * ran, has ended, and a turn later: what the caller did with the results has then run. The
+ * spies go with `vi.restoreAllMocks()`.
+ */
+export function watchCalls<T extends object>(proto: T, names: readonly (keyof T & string)[]) {
+  const begun: Promise<unknown>[] = [];
+  const methods = proto as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of names) {
+    const original = methods[name]!;
+    vi.spyOn(methods, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const result = original.apply(this, args);
+      if (result instanceof Promise) begun.push(result);
+      return result;
+    });
+  }
+  return {
+    async idle(): Promise<void> {
+      for (;;) {
+        const n = begun.length;
+        await Promise.allSettled(begun);
+        await nextTurn();
+        if (begun.length === n) return;
+      }
+    },
+  };
+}

@@ -7,10 +7,10 @@ import { createAppContext, type BuildContext } from '../shell/context';
 import { ok, type ScriptedCloud } from './cloud';
 import { FakeHost } from './host';
 import { resetRun, type MemoryProtectedStore } from './reset';
-import { nextTurn } from './signals';
+import { watchCalls } from './signals';
 
 export { FakeHost } from './host';
-export { closeTop, deliver, nextTurn, until } from './signals';
+export { closeTop, deliver, nextTurn, until, watchCalls } from './signals';
 export * from './cloud';
 
 export const TOKEN = 'POST /api/v2/user/token';
@@ -57,27 +57,8 @@ export function freshKit(): Kit {
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => {
     toasts.push(msg);
   });
-  const begun: Promise<unknown>[] = [];
-  for (const name of PREFERENCE_CALLS) {
-    const proto = SharedPreferencesUtisl.prototype as unknown as Record<
-      string,
-      (...a: unknown[]) => Promise<unknown>
-    >;
-    const original = proto[name]!;
-    vi.spyOn(proto, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
-      const p = original.apply(this, args);
-      begun.push(p);
-      return p;
-    });
-  }
-  const prefsIdle = async () => {
-    for (;;) {
-      const n = begun.length;
-      await Promise.allSettled(begun);
-      await nextTurn();
-      if (begun.length === n) return;
-    }
-  };
+  const prefs = watchCalls(SharedPreferencesUtisl.prototype, PREFERENCE_CALLS);
+  const prefsIdle = () => prefs.idle();
   return { ctx, host, plain, vault, toasts, prefsIdle };
 }
 
