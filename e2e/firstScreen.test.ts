@@ -103,6 +103,9 @@ test("the built-in first screen is the module's own first build, element for ele
         return;
       }
       const [x, y] = [attrs(a as Element), attrs(b as Element)];
+      // The history's first read may have ended by now, which the page marks; nothing else moves.
+      x.delete('data-history');
+      y.delete('data-history');
       for (const k of new Set([...x.keys(), ...y.keys()]))
         if (x.get(k) !== y.get(k)) out.push(`${at} [${k}]: ${x.get(k)} / ${y.get(k)}`);
       // Adjacent texts come apart in the built-in markup; joined, they must read the same.
