@@ -6,9 +6,9 @@ import { expect, test } from './fixtures';
 
 const MAIN_CHUNK = /\/assets\/index-[^/]*\.js$/;
 
-async function phonePage(browser: Browser): Promise<Page> {
+async function phonePage(browser: Browser, viewport = { width: 360, height: 690 }): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 690 },
+    viewport,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 3,
@@ -19,7 +19,8 @@ async function phonePage(browser: Browser): Promise<Page> {
 test('what is typed before the module takes over is kept, with the focus, in the same field', async ({
   browser,
 }) => {
-  const page = await phonePage(browser);
+  // Not the design size: the screen is scaled before the module is there, and must not move after.
+  const page = await phonePage(browser, { width: 412, height: 915 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   let release!: () => void;
@@ -37,6 +38,14 @@ test('what is typed before the module takes over is kept, with the focus, in the
   await field.click();
   await page.keyboard.type('1234567');
   await expect(field).toHaveValue('1234567');
+  const boxes = () =>
+    page.evaluate(() =>
+      ['.rc-logo', '.rc-id-box', '.rc-start', '.shell-bar'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return [sel, r.x, r.y, r.width, r.height].join(' ');
+      }),
+    );
+  const before = await boxes();
 
   release();
   // The field's own rule now runs on what was typed: grouped in threes.
@@ -45,6 +54,7 @@ test('what is typed before the module takes over is kept, with the focus, in the
   expect(
     await field.evaluate((el) => [(el as any).__builtIn === true, document.activeElement === el]),
   ).toEqual([true, true]);
+  expect(await boxes()).toEqual(before);
   await page.keyboard.type('89');
   await expect(field).toHaveValue('123 456 789');
   // And the module is really up: the start button answers.
@@ -93,6 +103,9 @@ test("the built-in first screen is the module's own first build, element for ele
         return;
       }
       const [x, y] = [attrs(a as Element), attrs(b as Element)];
+      // The history's first read may have ended by now, which the page marks; nothing else moves.
+      x.delete('data-history');
+      y.delete('data-history');
       for (const k of new Set([...x.keys(), ...y.keys()]))
         if (x.get(k) !== y.get(k)) out.push(`${at} [${k}]: ${x.get(k)} / ${y.get(k)}`);
       // Adjacent texts come apart in the built-in markup; joined, they must read the same.

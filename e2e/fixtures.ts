@@ -99,10 +99,16 @@ export const serviceDatabaseUrl = process.env.E2E_DATABASE_URL || undefined;
  */
 export const OWN_BUILD = ['--bypass-lock'];
 
-/** A phone number no other test uses in this run. */
+let phones = Math.floor(Math.random() * 1e6);
+
+/**
+ * A phone number no other test uses in this run: each worker process has its own two digits,
+ * and counts within them.
+ */
 export function freshPhone(): string {
-  const n = (Date.now() % 1e8) * 10 + Math.floor(Math.random() * 10);
-  return '138' + String(n).padStart(8, '0').slice(-8);
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 100;
+  phones = (phones + 1) % 1e6;
+  return '138' + String(worker).padStart(2, '0') + String(phones).padStart(6, '0');
 }
 
 /** Reads the latest SMS code sent to `phone` from the stand-in cloud's outbox, once it is there. */
