@@ -172,6 +172,13 @@ describe('simulator page', () => {
   it('ignores messages from any window but the frame, and from the frame once it is on another origin', async () => {
     await open('?module=/stub/&auto=0');
     await stubFrame().waitForFunction(() => 'invoke' in window);
+    // A listener of the test's, added after the simulator's: once it has had a message, the
+    // simulator has had it too.
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      window.addEventListener('message', (e) => w.heard.push(`${JSON.parse(e.data).id} ${e.origin}`));
+    });
     await page.evaluate(() =>
       window.postMessage(
         JSON.stringify({ type: 'invoke', channel: 'kivra_and_native_101', id: 1, method: 'back_desktop' }),
@@ -186,7 +193,14 @@ describe('simulator page', () => {
     }, sim.url);
     await stubFrame().evaluate((url) => (location.href = url), foreign.url + '/');
     await page.waitForFunction(() => document.querySelector('iframe')?.contentDocument === null);
-    await page.waitForTimeout(300);
+    // The page's own message, the inner window's and the foreign page's call on load.
+    await page.waitForFunction(
+      ([own, other]) => {
+        const heard = (window as unknown as { heard: string[] }).heard;
+        return [`1 ${own}`, `9 ${own}`, `1 ${other}`].every((m) => heard.includes(m));
+      },
+      [sim.url, foreign.url],
+    );
     expect(await hostSim('h.calls')).toEqual([]);
     await expect.poll(() => page.locator('#back-banner').isVisible()).toBe(false);
     await expect.poll(() => page.locator('#gesture-guide').isVisible()).toBe(false);
@@ -203,6 +217,13 @@ describe('simulator page', () => {
   it('shows what the host does on back_desktop, gesture_guide, longin and getVersion', async () => {
     await open('?module=/stub/&auto=0');
     await stubFrame().waitForFunction(() => 'invoke' in window);
+    // A listener of the test's, added after the simulator's: once it has had a message, the
+    // simulator has had it too.
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      window.addEventListener('message', (e) => w.heard.push(`${JSON.parse(e.data).id} ${e.origin}`));
+    });
     await page.evaluate(() => (window.hostSim.version = '7.1.0'));
     await stubInvoke('getVersion');
     await stubInvoke('longin', { name: '小明' });
