@@ -103,13 +103,24 @@ test.describe('tab shell', () => {
     await expect.poll(focused).toBe('INPUT');
     const box = (await page.locator('.shell-pages').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    // Start early in a whole second so that down and up fall in the same one.
-    await page.waitForFunction(() => performance.now() % 1000 < 200, undefined, { polling: 5 });
+    // The touches carry their own times, 80 ms within one whole second of the page's clock that has
+    // passed already, however long they take to arrive.
+    const [origin, now] = await page.evaluate(() => [performance.timeOrigin, performance.now()]);
+    const second = Math.max(0, Math.floor((now - 200) / 1000)) * 1000;
+    const stamp = (ms: number) => (origin + second + 50 + ms) / 1000;
     const at = (dy: number) => [{ x: box.x + 180, y: box.y + 560 - dy }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: at(0),
+      timestamp: stamp(0),
+    });
     for (let i = 1; i <= 6; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i * 30) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(i * 30),
+        timestamp: stamp(i * 10),
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: stamp(80) });
     await expect.poll(focused).not.toBe('INPUT');
   });
 
