@@ -6,9 +6,9 @@ import { expect, test } from './fixtures';
 
 const MAIN_CHUNK = /\/assets\/index-[^/]*\.js$/;
 
-async function phonePage(browser: Browser): Promise<Page> {
+async function phonePage(browser: Browser, viewport = { width: 360, height: 690 }): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 690 },
+    viewport,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 3,
@@ -19,7 +19,8 @@ async function phonePage(browser: Browser): Promise<Page> {
 test('what is typed before the module takes over is kept, with the focus, in the same field', async ({
   browser,
 }) => {
-  const page = await phonePage(browser);
+  // Not the design size: the screen is scaled before the module is there, and must not move after.
+  const page = await phonePage(browser, { width: 412, height: 915 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   let release!: () => void;
@@ -37,6 +38,14 @@ test('what is typed before the module takes over is kept, with the focus, in the
   await field.click();
   await page.keyboard.type('1234567');
   await expect(field).toHaveValue('1234567');
+  const boxes = () =>
+    page.evaluate(() =>
+      ['.rc-logo', '.rc-id-box', '.rc-start', '.shell-bar'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return [sel, r.x, r.y, r.width, r.height].join(' ');
+      }),
+    );
+  const before = await boxes();
 
   release();
   // The field's own rule now runs on what was typed: grouped in threes.
@@ -45,6 +54,7 @@ test('what is typed before the module takes over is kept, with the focus, in the
   expect(
     await field.evaluate((el) => [(el as any).__builtIn === true, document.activeElement === el]),
   ).toEqual([true, true]);
+  expect(await boxes()).toEqual(before);
   await page.keyboard.type('89');
   await expect(field).toHaveValue('123 456 789');
   // And the module is really up: the start button answers.
