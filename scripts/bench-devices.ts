@@ -1,33 +1,34 @@
-// By hand: PORT=4351 npx tsx scripts/bench-devices.ts [keystrokes]   (SIZES=5000,20000 by default)
-// The device list with 5,000 and with 20,000 devices in 20 groups, in Chromium with a 4x CPU slowdown:
-//   - time from the device-list answer (its last byte) to the list painted, and the longest task
-//     on the way;
-//   - per keystroke in the search field: the work on the UI thread for the input event, and
-//     the time from the keystroke to the results painted (medians and worst cases).
-// The cloud service runs in its own process on a fresh data directory; the bundle in dist/
-// is built first when it is missing.
+// By hand: PORT=4321 npx tsx scripts/bench-devices.ts [rounds]   (SIZES=5000,20000 by default)
+// The device list with 5,000 and with 20,000 devices in 20 groups, in Chromium with a 4x CPU slowdown
+// of the page and of its workers, 360 x 690. Each round loads every size once in a fresh context
+// (sizes interleaved) and types 20 keys in the search field; the figures are medians over the
+// rounds (keystrokes: over all keys of all rounds), each printed beside its goal:
+//   - time from the device-list answer (its last byte) to the list painted, and the longest
+//     main-thread task from the request's start to the paint;
+//   - per keystroke: the work on the UI thread for the input event, and the time from the key's
+//     event to the results painted.
+// The cloud service runs in its own process on a fresh data directory (KEEP_DATA=dir keeps it);
+// the bundle is built first. PROFILE=1 prints where the time went by function, TRACE=prefix
+// writes Chromium performance traces of the first round.
 import { execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 
-const KEYSTROKES = Number(process.argv[2] ?? 40);
+const ROUNDS = Number(process.argv[2] ?? 5);
 const GROUPS = 20;
 const SIZES = (process.env.SIZES ?? '5000,20000').split(',').map(Number);
 const THROTTLE = 4;
 const port = process.env.PORT ?? '0';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-if (
-  !existsSync(join(root, 'dist', 'module', 'index.html')) &&
-  !existsSync(join(root, 'dist', 'index.html'))
-) {
-  execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
-}
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-devices-'));
+if (!process.env.NO_BUILD) execSync('npm run --silent build', { cwd: root, stdio: 'ignore' });
+const keep = process.env.KEEP_DATA;
+if (keep) mkdirSync(keep, { recursive: true });
+const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'bench-devices-'));
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
   cwd: root,
   env: { ...process.env, PORT: port, DATA_DIR: dataDir },
@@ -54,16 +55,67 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)]! : NaN;
 };
 const max = (xs: number[]) => Math.max(...xs);
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor(p * (xs.length - 1))]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+async function stopProfile(cdp: CDPSession, what: string): Promise<void> {
+  const { profile } = (await cdp.send('Profiler.stop')) as any;
+  const self = new Map<string, number>();
+  const dt = profile.timeDeltas as number[];
+  const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+  profile.samples.forEach((id: number, i: number) => {
+    const n = byId.get(id);
+    const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  console.log(`profile of the ${what}, self time by function:`);
+  console.log(
+    [...self]
+      .filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([k, v]) => `  ${v.toFixed(1)} ms ${k}`)
+      .join('\n'),
+  );
+}
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        'blink.user_timing',
+        'v8.execute',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+}
+async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  writeFileSync(file, JSON.stringify(events));
+  console.log(`trace: ${file}`);
+}
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu'],
 });
-async function runSize(DEVICES: number, phone: string): Promise<void> {
-  // The account: the system group plus 19 more, 250 devices in each of the 20.
-
-  const password = 'bench-password';
+async function seed(DEVICES: number, phone: string, password: string): Promise<void> {
   await call('POST', '/api/v1/verifycode', { user_name: phone });
   const outbox = (await (await fetch(new URL('/dev/sms-outbox', base))).json()) as { code: string }[];
   const reg = await call('POST', '/api/v1/user/register', {
@@ -103,7 +155,144 @@ async function runSize(DEVICES: number, phone: string): Promise<void> {
   console.log(
     `\naccount: ${DEVICES} devices in ${groupIds.length} groups (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
   );
+}
 
+const PLAN = ['1', '2', '3', 'Backspace', 'Backspace', '5', '9', 'Backspace', 'Backspace', 'Backspace'];
+PLAN.push('O', 'f', 'Backspace', 'Backspace', 'L', 'Backspace', '7', '0', 'Backspace', 'Backspace');
+
+interface Run {
+  painted: number;
+  /** Busy time of the JSON worker during the load, at full speed. */
+  worker: number;
+  longest: number;
+  bytes: number;
+  rows: string | null;
+  domRows: number;
+  work: number[];
+  paint: number[];
+  /** Keystroke to paint in a bare text field. */
+  bare: number[];
+  frames: number[];
+}
+
+/**
+ * Chromium's CPU slowdown is for pages only ("not supported for workers"), so the JSON worker runs
+ * at full speed. Its busy time is sampled instead: a phone's worker core is as slow as its UI
+ * core, so (slowdown - 1) x that time is added to the answer-to-paint figure.
+ */
+async function watchJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> {
+  let session: string | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, (r: any) => void>();
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<any>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(() => resolve(null));
+    });
+  cdp.on('Target.receivedMessageFromTarget', (e: any) => {
+    const m = JSON.parse(e.message);
+    waiting.get(m.id)?.(m.result ?? null);
+    waiting.delete(m.id);
+  });
+  cdp.on('Target.attachedToTarget', (e: any) => {
+    const json = e.targetInfo.type === 'worker' && /json/.test(`${e.targetInfo.title} ${e.targetInfo.url}`);
+    void (async () => {
+      if (json) {
+        session = e.sessionId;
+        await send(e.sessionId, 'Profiler.enable');
+        await send(e.sessionId, 'Profiler.setSamplingInterval', { interval: 500 });
+        await send(e.sessionId, 'Profiler.start');
+      }
+      await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })();
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return async () => {
+    if (!session) return 0;
+    const r = await send(session, 'Profiler.stop');
+    if (!r) return 0;
+    const { nodes, samples, timeDeltas } = r.profile as {
+      nodes: { id: number; callFrame: { functionName: string } }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+    const idle = new Set(nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+    let busy = 0;
+    samples.forEach((id, i) => {
+      if (!idle.has(id)) busy += (timeDeltas[i + 1] ?? 0) / 1000;
+    });
+    return busy;
+  };
+}
+
+/** Runs in the page before its scripts: notes long tasks, the list's paint, and keystrokes. */
+const probe = (devices: number) => {
+  const w = window as any;
+  w.__bench = {
+    painted: null as number | null,
+    keys: [] as { start: number; handler: number; painted: number }[],
+    tasks: [] as { start: number; duration: number }[],
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // The list's body carries its row count; note when all rows are there, then the next paint.
+  const mo = new MutationObserver(() => {
+    const body = document.querySelector('.el-body');
+    if (w.__bench.painted === null && body && Number(body.getAttribute('data-rows')) > devices) {
+      w.__bench.painted = -1;
+      requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    mo.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-rows'],
+    }),
+  );
+  // A keystroke in the search field: from the key's event, through the input event's handlers
+  // (React's among them), to the next paint.
+  let down = 0;
+  let current: { start: number; handler: number; painted: number } | null = null;
+  // (No named functions in here: the page has no `__name` helper that tsx would call.)
+  window.addEventListener(
+    'keydown',
+    (e) => (e.target as Element | null)?.closest?.('.el-search') && (down = e.timeStamp),
+    true,
+  );
+  window.addEventListener(
+    'input',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('.el-search'))
+        current = { start: down || e.timeStamp, handler: performance.now(), painted: 0 };
+    },
+    true,
+  );
+  window.addEventListener('input', (e) => {
+    if (!(e.target as Element | null)?.closest?.('.el-search') || !current) return;
+    const k = current;
+    current = null;
+    down = 0;
+    k.handler = performance.now() - k.handler;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        k.painted = performance.now() - k.start;
+        w.__bench.keys.push(k);
+      }, 0),
+    );
+  });
+};
+
+async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise<Run> {
+  const password = 'bench-password';
   const context = await browser.newContext({
     viewport: { width: 360, height: 690 },
     isMobile: true,
@@ -111,62 +300,22 @@ async function runSize(DEVICES: number, phone: string): Promise<void> {
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  await page.addInitScript((devices: number) => {
-    const w = window as any;
-    w.__bench = {
-      painted: null as number | null,
-      keys: [] as { start: number; handler: number; painted: number }[],
-      tasks: [] as { start: number; duration: number }[],
-    };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    // The list's body carries its row count; note when all rows are there, then the next paint.
-    const mo = new MutationObserver(() => {
-      const body = document.querySelector('.el-body');
-      if (w.__bench.painted === null && body && Number(body.getAttribute('data-rows')) > devices) {
-        w.__bench.painted = -1;
-        requestAnimationFrame(() => setTimeout(() => (w.__bench.painted = performance.now()), 0));
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      mo.observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['data-rows'],
-      }),
-    );
-    // A keystroke: from the event's time stamp, through React's handler, to the next paint.
-    let current: { start: number; handler: number; painted: number } | null = null;
-    window.addEventListener(
-      'input',
-      (e) => {
-        current = { start: e.timeStamp, handler: performance.now(), painted: 0 };
-      },
-      true,
-    );
-    window.addEventListener('input', () => {
-      const k = current!;
-      k.handler = performance.now() - k.handler;
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          k.painted = performance.now() - k.start;
-          w.__bench.keys.push(k);
-        }, 0),
-      );
-    });
-  }, DEVICES);
+  await page.addInitScript(probe, DEVICES);
+  const cdp = await context.newCDPSession(page);
+  const workerBusy = await watchJsonWorker(cdp);
   await page.goto(new URL('/module/', base).href);
   await page.locator('.shell-bar').waitFor();
   await page.getByRole('tab', { name: '设备列表' }).tap();
   await page.locator('[data-testid="login-user"] input').fill(phone);
   await page.locator('[data-testid="login-pass"] input').fill(password);
 
-  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (first && process.env.TRACE) await startTrace(cdp);
+  if (first && process.env.PROFILE) await startProfile(cdp);
   await page.locator('.login-button').tap();
   await page.waitForFunction(() => (window as any).__bench.painted > 0, null, { timeout: 60_000 });
+  if (first && process.env.TRACE) await stopTrace(cdp, `${process.env.TRACE}-${DEVICES}-load.json`);
+  if (first && process.env.PROFILE) await stopProfile(cdp, `load of ${DEVICES}`);
   const load = await page.evaluate(() => {
     const answer = performance
       .getEntriesByType('resource')
@@ -174,7 +323,7 @@ async function runSize(DEVICES: number, phone: string): Promise<void> {
       .at(-1) as PerformanceResourceTiming;
     const b = (window as any).__bench;
     const during = (b.tasks as { start: number; duration: number }[]).filter(
-      (t) => t.start + t.duration > answer.responseEnd && t.start < b.painted,
+      (t) => t.start + t.duration > answer.startTime && t.start < b.painted,
     );
     return {
       painted: b.painted - answer.responseEnd,
@@ -182,77 +331,51 @@ async function runSize(DEVICES: number, phone: string): Promise<void> {
       longest: Math.max(0, ...during.map((t) => t.duration)),
     };
   });
+  const worker = await workerBusy();
   const rows = await page.locator('.el-body').getAttribute('data-rows');
   const domRows = await page.locator('.el-slot').count();
-  console.log(
-    `device list answer (${(load.bytes / 1024).toFixed(0)} KiB) to list painted: ${ms(load.painted)}, longest task on the way ${load.longest ? ms(load.longest) : 'none over 50 ms'}  [${rows} rows, ${domRows} in the DOM]`,
-  );
 
-  // Keystrokes: type and delete, so the results grow and shrink.
+  // Keystrokes: type and delete, so the results grow and shrink. Typed once the login's toast
+  // has gone, as a user would: while one is up it follows what it keeps clear of every frame.
+  await page
+    .locator('.toast-card')
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => undefined);
   await page.locator('.el-search').tap();
   const field = page.locator('.el-search input');
   await field.waitFor();
-  // PROFILE=1 also prints where the keystrokes' time went, by function.
-  if (process.env.PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  const plan = [
-    '1',
-    '2',
-    '3',
-    'Backspace',
-    'Backspace',
-    '5',
-    '9',
-    'Backspace',
-    'Backspace',
-    'Backspace',
-    'O',
-    'f',
-    'Backspace',
-    'Backspace',
-    'L',
-    'Backspace',
-    '7',
-    '0',
-    'Backspace',
-    'Backspace',
-  ];
-  for (let i = 0; i < KEYSTROKES; i++) {
-    const key = plan[i % plan.length]!;
+  if (first && process.env.PROFILE) await startProfile(cdp);
+  if (first && process.env.TRACE) await startTrace(cdp);
+  for (const [i, key] of PLAN.entries()) {
     await field.press(key);
     await page.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
     await page.waitForTimeout(30);
   }
-  if (process.env.PROFILE) {
-    const { profile } = (await cdp.send('Profiler.stop')) as any;
-    const self = new Map<string, number>();
-    const dt = profile.timeDeltas as number[];
-    const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
-    profile.samples.forEach((id: number, i: number) => {
-      const n = byId.get(id);
-      const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
-      self.set(name, (self.get(name) ?? 0) + (dt[i] ?? 0) / 1000);
-    });
-    console.log(
-      [...self]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${v.toFixed(1)}ms ${k}`)
-        .join('\n'),
-    );
-  }
+  if (first && process.env.TRACE) await stopTrace(cdp, `${process.env.TRACE}-${DEVICES}-keys.json`);
+  if (first && process.env.PROFILE) await stopProfile(cdp, `keystrokes at ${DEVICES}`);
   const keys = (await page.evaluate(() => (window as any).__bench.keys)) as {
     handler: number;
     painted: number;
   }[];
-  const work = keys.map((k) => k.handler);
-  const paint = keys.map((k) => k.painted);
-  console.log(
-    `search keystroke, UI-thread work in the input event (x${THROTTLE} slowdown, ${keys.length} keys): median ${ms(median(work))}, worst ${ms(max(work))}`,
+
+  // The reference: the same keys in a bare text field, same slowdown, same browser.
+  const bare = await context.newPage();
+  await bare.addInitScript(probe, DEVICES);
+  await bare.route('**/bench-bare', (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<label class="el-search"><input></label>' }),
   );
-  console.log(`search keystroke to results painted: median ${ms(median(paint))}, worst ${ms(max(paint))}`);
+  await bare.goto(new URL('/bench-bare', base).href);
+  const bareCdp = await context.newCDPSession(bare);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const bareField = bare.locator('input');
+  await bareField.focus();
+  for (const [i, key] of PLAN.entries()) {
+    await bareField.press(key);
+    await bare.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
+    await bare.waitForTimeout(30);
+  }
+  const bareKeys = (await bare.evaluate(() => (window as any).__bench.keys)) as { painted: number }[];
+  await bare.close();
 
   // Scrolling the full list: frame times while flinging through it.
   await page.locator('.el-cancel').tap();
@@ -269,15 +392,76 @@ async function runSize(DEVICES: number, phone: string): Promise<void> {
     }
     return times;
   })) as number[];
-  console.log(`scrolling 400 px a frame: median frame ${ms(median(frames))}, worst ${ms(max(frames))}`);
   await context.close();
+  return {
+    ...load,
+    worker,
+    rows,
+    domRows,
+    work: keys.map((k) => k.handler),
+    paint: keys.map((k) => k.painted),
+    bare: bareKeys.map((k) => k.painted),
+    frames,
+  };
 }
 
+const GOALS: Record<number, number> = { 5000: 200, 20000: 600 };
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+
 try {
-  for (const [i, n] of SIZES.entries()) await runSize(n, `139000${String(i).padStart(5, '0')}`);
+  const phones = SIZES.map((n) => `139${String(n).padStart(8, '0')}`);
+  for (const [i, n] of SIZES.entries()) {
+    const marker = join(dataDir, `seeded-${phones[i]}-${n}`);
+    if (existsSync(marker)) continue;
+    await seed(n, phones[i]!, 'bench-password');
+    writeFileSync(marker, '');
+  }
+  const runs = new Map<number, Run[]>(SIZES.map((n) => [n, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, n] of SIZES.entries()) runs.get(n)!.push(await loadOnce(n, phones[i]!, r === 0));
+    process.stdout.write(`round ${r + 1}/${ROUNDS} done\n`);
+  }
+  const load = Number(execSync('cat /proc/loadavg').toString().split(' ')[0]);
+  console.log(`\n${ROUNDS} rounds, x${THROTTLE} CPU slowdown, load average ${load}`);
+  for (const n of SIZES) {
+    const rs = runs.get(n)!;
+    const painted = median(rs.map((r) => r.painted + (THROTTLE - 1) * r.worker));
+    const worker = median(rs.map((r) => r.worker));
+    const longest = rs.map((r) => r.longest);
+    const work = rs.flatMap((r) => r.work);
+    const paint = rs.flatMap((r) => r.paint);
+    const goal = GOALS[n];
+    console.log(
+      `\n${n} devices in ${GROUPS} groups (answer ${(rs[0]!.bytes / 1024).toFixed(0)} KiB; ${rs[0]!.rows} rows, ${rs[0]!.domRows} in the DOM)`,
+    );
+    console.log(
+      `  answer to list painted: median ${ms(painted)}${goal ? `   goal <= ${goal} ms: ${verdict(painted <= goal)}` : ''}   (runs: ${rs.map((r) => (r.painted + (THROTTLE - 1) * r.worker).toFixed(0)).join(', ')})`,
+    );
+    if (worker > 0)
+      console.log(
+        `    of which the JSON worker, slowed x${THROTTLE} by hand: ${ms(THROTTLE * worker)} (${ms(worker)} at full speed)`,
+      );
+    console.log(
+      `  longest main-thread task, request to paint: median ${median(longest) ? ms(median(longest)) : 'none over 50 ms'}   goal: none over 50 ms: ${verdict(max(longest) <= 50)}   (runs: ${longest.map((t) => (t ? t.toFixed(0) : '-')).join(', ')})`,
+    );
+    console.log(
+      `  keystroke to results painted (${paint.length} keys): median ${ms(median(paint))}, p90 ${ms(pct(paint, 0.9))}, worst ${ms(max(paint))}   goal median <= 33 ms: ${verdict(median(paint) <= 33)}`,
+    );
+    const bare = rs.flatMap((r) => r.bare);
+    console.log(
+      `    reference, the same keys in a bare text field: median ${ms(median(bare))}, p90 ${ms(pct(bare, 0.9))}; ratio of the medians ${(median(paint) / median(bare)).toFixed(2)}`,
+    );
+    console.log(
+      `  UI-thread work in the input event: median ${ms(median(work))}, p90 ${ms(pct(work, 0.9))}, worst ${ms(max(work))}   goal median <= 16 ms: ${verdict(median(work) <= 16)}`,
+    );
+    const frames = rs.flatMap((r) => r.frames);
+    console.log(
+      `  scrolling 400 px a frame: median frame ${ms(median(frames))}, p90 ${ms(pct(frames, 0.9))}`,
+    );
+  }
 } finally {
   await browser.close();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  if (!keep) rmSync(dataDir, { recursive: true, force: true });
 }

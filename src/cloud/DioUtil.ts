@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import { NOT_JSON, parseJson, parseJsonBytes } from '../platform/json/parse';
 import { isAllowedCloudAddress } from '../settings';
 import { DioErrorType, type DioErrorKind } from './DioErrorType';
 import { HttpClient, type JsonMap } from './HttpClient';
@@ -103,12 +104,10 @@ export class DioUtil {
       return null;
     }
 
-    let json: unknown;
-    try {
-      json = JSON.parse(outcome.text);
-    } catch {
-      return SILENT;
-    }
+    // A long answer (the device list of a large account) is parsed away from the UI thread.
+    const parsed = 'bytes' in outcome ? parseJsonBytes(outcome.bytes) : parseJson(outcome.text);
+    const json = parsed instanceof Promise ? await parsed : parsed;
+    if (json === NOT_JSON) return SILENT;
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return SILENT;
 
     // endsWith: the base address may carry a path of its own.

@@ -1,5 +1,6 @@
 import { DioErrorType, type DioErrorKind } from './DioErrorType';
 import type { MethodName } from './Method';
+import { decodeUtf8 } from '../platform/json/parse';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -12,7 +13,25 @@ export interface HttpRequest {
 }
 
 export type HttpOutcome =
-  { ok: true; status: number; text: string } | { ok: false; kind: DioErrorKind; status?: number };
+  | { ok: true; status: number; text: string }
+  /** A long body, as it came off the wire: decoded and parsed away from the UI thread. */
+  | { ok: true; status: number; bytes: Uint8Array[] }
+  | { ok: false; kind: DioErrorKind; status?: number };
+
+/** Bodies of at least this many bytes are handed on undecoded. */
+export const LONG_BODY_BYTES = 256 * 1024;
+
+/** The body's bytes as they arrived. Read off the stream they cost the UI thread far less than text(). */
+async function readBody(res: Response): Promise<Uint8Array[]> {
+  if (!res.body || typeof res.body.getReader !== 'function') return [new Uint8Array(await res.arrayBuffer())];
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    chunks.push(value);
+  }
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -58,12 +77,14 @@ export class HttpClient {
       void res.body?.cancel().catch(() => undefined);
       return { ok: false, kind: DioErrorType.response, status: res.status };
     }
-    let text: string;
+    let chunks: Uint8Array[];
     try {
-      text = await res.text();
+      chunks = await readBody(res);
     } catch {
       return { ok: false, kind: DioErrorType.other };
     }
-    return { ok: true, status: res.status, text };
+    if (chunks.reduce((n, c) => n + c.byteLength, 0) >= LONG_BODY_BYTES)
+      return { ok: true, status: res.status, bytes: chunks };
+    return { ok: true, status: res.status, text: decodeUtf8(chunks) };
   }
 }

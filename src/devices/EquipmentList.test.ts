@@ -8,7 +8,8 @@ import type { BuildContext } from '../shell/context';
 import { _EquipmentListState } from './EquipmentList';
 import { AddEquipment } from './AddEquipment';
 import { Device_Details } from './Device_Details';
-import { isRecentGroup } from './grouping';
+import { isRecentGroup, SORT_SLICE } from './grouping';
+import { nextTask } from '../platform/nextTask';
 import {
   built,
   deviceJson,
@@ -150,6 +151,62 @@ describe('loading', () => {
       expect(names(s)).toEqual(['最近连接[]', '我的电脑[]', '办公室[222222222]']);
     },
   );
+});
+
+describe('a large account, sorted in slices', () => {
+  // More devices than one slice takes, all in 办公室 but the one in 我的电脑.
+  const big = (name: string) =>
+    ok([
+      deviceJson('100000000', `${name}-first`, 1),
+      ...Array.from({ length: SORT_SLICE + 500 }, (_, i) =>
+        deviceJson(String(200000000 + i), `${name}${i}`, 2),
+      ),
+    ]);
+  const counts = (s: _EquipmentListState) => s.shown.map((g) => `${g.group_name}${g.devicelist.length}`);
+  /** What the list shows at every turn until `done`. */
+  async function watch(s: _EquipmentListState, done: () => boolean): Promise<string[]> {
+    const seen = new Set<string>();
+    for (let turns = 0; turns < 10_000 && !done(); turns++) {
+      seen.add(`${counts(s).join(' ')} ${s.shown[1]?.devicelist[0]?.device_name ?? ''}`);
+      await nextTask();
+    }
+    seen.add(`${counts(s).join(' ')} ${s.shown[1]?.devicelist[0]?.device_name ?? ''}`);
+    return [...seen];
+  }
+
+  it('shows the old list whole until the new one is whole, and drops a load overtaken mid-way', async () => {
+    const s = start();
+    await loaded(s);
+    cloud.on(DEVICES, big('A'), ok([deviceJson('222222222', 'B', 2)]));
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(DEVICES).length === 2);
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    const seen = await watch(s, () => s.shown[2]?.devicelist[0]?.device_name === 'B');
+    const whole = new Set([
+      '最近连接0 我的电脑1 办公室2 Alpha',
+      `最近连接0 我的电脑1 办公室${SORT_SLICE + 500} A-first`,
+      '最近连接0 我的电脑0 办公室1 ',
+    ]);
+    expect(seen.filter((x) => !whole.has(x))).toEqual([]);
+    expect(seen.at(-1)).toBe('最近连接0 我的电脑0 办公室1 ');
+  });
+
+  it('a search typed meanwhile shows the list on screen; the next keystroke searches the new one', async () => {
+    const s = start();
+    await loaded(s);
+    cloud.on(DEVICES, big('A'));
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(DEVICES).length === 2);
+    s._getSearch('first');
+    // Until the new list is whole, the results are those of the old one: none.
+    expect(names(s)).toEqual([]);
+    await until(() => s.groupList.groupData[1]?.devicelist[0]?.device_name === 'A-first');
+    expect(names(s)).toEqual([]);
+    s._getSearch('first');
+    expect(names(s)).toEqual(['我的电脑[100000000]']);
+    s._getSearch('A4499');
+    expect(names(s)).toEqual(['办公室[200004499]']);
+  });
 });
 
 describe('events', () => {

@@ -13,7 +13,15 @@ import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
 import { UserDbProvider } from '../history/UserDbProvider';
 import type { User } from '../history/User';
-import { buildRecentGroup, isRecentGroup, rowOpens, sortIntoGroups, sourceOf } from './grouping';
+import {
+  buildRecentGroup,
+  isRecentGroup,
+  rowOpens,
+  SORT_SLICE,
+  sortIntoGroups,
+  sortIntoGroupsInSlices,
+  sourceOf,
+} from './grouping';
 import { GroupRows, type GroupedListModel } from './GroupedList';
 import { AddEquipment } from './AddEquipment';
 import { SearchCache } from './SearchCache';
@@ -21,6 +29,7 @@ import { Device_Details } from './Device_Details';
 import { Group_Manager } from './Group_Manager';
 import { IMG } from '../platform/pictures';
 import { cloudRequest } from '../shell/cloudRequest';
+import { prepareJsonWorker } from '../platform/json/parse';
 import './EquipmentList.css';
 
 export class _EquipmentListState extends State<object> implements GroupedListModel {
@@ -65,6 +74,8 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
       }),
     ];
     this.own(() => subs.forEach((s) => s.cancel()));
+    // A large account's answer is parsed in a worker: have it ready before the answer comes.
+    prepareJsonWorker();
     this.updateListView();
     this._freshTokenThenLoad();
   }
@@ -106,12 +117,24 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
       if (!this.mounted || seq !== this.loadSeq) return;
       // A refused answer is not kept either: the recent group is built from the last good one.
       if (devices.code !== 0) return;
-      this.deviceList = devices;
-      sortIntoGroups(groups.groupData, devices.data);
       // The load's groups replace the list only now, with their devices: a device step that
       // fails or is refused leaves the list as it was instead of showing empty groups.
-      this.groupList = groups;
-      this._addBendi(true);
+      const done = () => {
+        this.deviceList = devices;
+        this.groupList = groups;
+        this._addBendi(true);
+      };
+      if (devices.data.length <= SORT_SLICE) {
+        sortIntoGroups(groups.groupData, devices.data);
+        done();
+        return;
+      }
+      // A large account is sorted in slices; until the last one the list on screen stays whole
+      // (the old one), and a newer load makes this one give up.
+      const wanted = () => this.mounted && seq === this.loadSeq;
+      void sortIntoGroupsInSlices(groups.groupData, devices.data, wanted).then((sorted) => {
+        if (sorted && wanted()) done();
+      });
     });
   }
 
@@ -155,6 +178,7 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
 
   enterSearch(): void {
     if (this.isSearch) return;
+    this.searchCache.prepare(this.groupList.groupData, this.listGeneration);
     this.setState(() => (this.isSearch = true));
   }
 

@@ -107,6 +107,35 @@ describe('the device list view', () => {
     expect(headers()).toEqual(['最近连接0', '我的电脑3', '办公室300']);
   });
 
+  it('rows in view show each new result whole, icon and label with it, as the text changes', async () => {
+    await mount();
+    fireEvent.click(screen.getByText('搜索'));
+    const field = screen.getByPlaceholderText('请输入搜索信息') as HTMLInputElement;
+    const rows = () =>
+      [...document.querySelectorAll('.el-device')].map(
+        (r) =>
+          `${r.getAttribute('aria-label')} ${r.textContent} ${r.querySelector('img')!.getAttribute('src')!.split('/').at(-1)}`,
+      );
+    const pc = (i: number) => `PC${i}(${200000000 + i}) PC${i}(${200000000 + i}) windows.png`;
+    for (const [text, expected] of [
+      [
+        '11111111',
+        [
+          'Tux(111111111) Tux(111111111) linux.png',
+          'Phone(111111112) Phone(111111112) ios.png',
+          'Mac(111111113) Mac(111111113) windows.png',
+        ],
+      ],
+      ['PC29', [pc(29), ...Array.from({ length: 10 }, (_, i) => pc(290 + i))]],
+      ['Pho', ['Phone(111111112) Phone(111111112) ios.png']],
+      ['PC7', [pc(7), ...Array.from({ length: 10 }, (_, i) => pc(70 + i))]],
+      ['Tux', ['Tux(111111111) Tux(111111111) linux.png']],
+    ] as const) {
+      fireEvent.change(field, { target: { value: text } });
+      expect(rows().slice(0, expected.length), text).toEqual(expected);
+    }
+  });
+
   it('builds one group at its position: a closed one as its header, an open one with the rows in view', () => {
     const s = new _EquipmentListState(context);
     const group = new GroupData('办公室', 2);
@@ -117,6 +146,7 @@ describe('the device list view', () => {
     // The group at position 1 starts 100 px down; headers are 40 px and rows 50 px tall.
     const view = (top: number, bottom: number) => ({
       starts: [0, 100, 1140],
+      firstRows: [0, 1, 22],
       top,
       bottom,
       headerH: 40,

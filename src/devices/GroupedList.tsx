@@ -4,7 +4,6 @@ import { useLongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
 import { deviceIcon, deviceLabel, isRecentGroup, sourceOf } from './grouping';
-import { keyOf } from './rowKeys';
 import { IMG } from '../platform/pictures';
 
 /** What the grouped list needs of the device list's state. */
@@ -27,16 +26,19 @@ const OVERSCAN = 6;
  */
 function layout(groups: GroupData[], headerH: number, deviceH: number) {
   const starts = new Float64Array(groups.length + 1);
+  const firstRows = new Float64Array(groups.length + 1);
   let y = 0;
   let rows = 0;
   groups.forEach((g, i) => {
     starts[i] = y;
+    firstRows[i] = rows;
     const n = g.expanded ? g.devicelist.length : 0;
     y += headerH + n * deviceH;
     rows += 1 + n;
   });
   starts[groups.length] = y;
-  return { starts, total: y, rows };
+  firstRows[groups.length] = rows;
+  return { starts, firstRows, total: y, rows };
 }
 
 const GroupHeader = memo(function GroupHeader({
@@ -107,6 +109,8 @@ const DeviceRow = memo(function DeviceRow({
 /** The part of the scrolled list that is built: group offsets and the band in view. */
 export interface ItemWindow {
   starts: ArrayLike<number>;
+  /** The place in the list of each group's header row. */
+  firstRows: ArrayLike<number>;
   top: number;
   bottom: number;
   headerH: number;
@@ -121,14 +125,17 @@ export function _buildItem(
   s: GroupedListModel,
   group: GroupData,
   position: number,
-  { starts, top, bottom, headerH, deviceH }: ItemWindow,
+  { starts, firstRows, top, bottom, headerH, deviceH }: ItemWindow,
 ): ReactNode[] {
   const out: ReactNode[] = [];
   const start = starts[position]!;
+  // Rows are keyed by their place in the list: when the search text changes, the nodes in
+  // view are given the new rows' contents instead of being dropped and built anew.
+  const row = firstRows[position]!;
   const source = sourceOf(group);
   if (start + headerH >= top && start <= bottom) {
     out.push(
-      <div key={`g${keyOf(source)}`} className="el-slot" style={{ top: start, height: headerH }}>
+      <div key={row} className="el-slot" style={{ top: start, height: headerH }}>
         <GroupHeader s={s} group={source} expanded={group.expanded} count={group.devicelist.length} />
       </div>,
     );
@@ -140,7 +147,7 @@ export function _buildItem(
   for (let di = first; di < last; di++) {
     out.push(
       <div
-        key={`g${keyOf(source)}d${keyOf(list[di]!)}`}
+        key={row + 1 + di}
         className="el-slot"
         style={{ top: start + headerH + di * deviceH, height: deviceH }}
       >
@@ -164,7 +171,7 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
   const deviceH = Math.max(52, sh(DEVICE_H));
 
   // `version` stands for every change of the state's fields (a group opened or closed).
-  const { starts, total, rows } = useMemo(
+  const { starts, firstRows, total, rows } = useMemo(
     () => layout(groups, headerH, deviceH),
 
     [groups, version, headerH, deviceH],
@@ -184,7 +191,7 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
   const top = scrollTop - OVERSCAN * deviceH;
   const bottom = scrollTop + height + OVERSCAN * deviceH;
   const visible: ReactNode[] = [];
-  const view: ItemWindow = { starts, top, bottom, headerH, deviceH };
+  const view: ItemWindow = { starts, firstRows, top, bottom, headerH, deviceH };
   for (let gi = 0; gi < groups.length; gi++) {
     if (starts[gi + 1]! < top) continue;
     if (starts[gi]! > bottom) break;
@@ -199,7 +206,9 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
       data-rows={rows}
     >
       <div className="el-spacer" style={{ height: total }}>
-        {visible}
+        {/* The rows hang from a box whose size never changes, so that a new length of the
+            list (each keystroke of a search) does not lay out again the rows in view. */}
+        <div className="el-rows">{visible}</div>
       </div>
     </div>
   );

@@ -38,6 +38,10 @@ describe('search cache', () => {
       'Dev',
       'ev2',
       'x',
+      // Across the ID's end and the name's start: no device holds it.
+      '37Dev',
+      '\u0000',
+      '7\u0000D',
       '',
     ]) {
       if (text === '') continue;

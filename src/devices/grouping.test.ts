@@ -10,6 +10,7 @@ import {
   rowOpens,
   searchGroups,
   sortIntoGroups,
+  sortIntoGroupsInSlices,
   sourceOf,
 } from './grouping';
 
@@ -43,6 +44,35 @@ describe('sorting devices into groups', () => {
     expect(d2.group_name).toBe('办公室');
     // A device whose group is not in the answer appears nowhere and keeps what it had.
     expect(lost.group_name).toBe('stale');
+  });
+
+  it.each([1, 2, 3, 7, 100])('gives the same groups in slices of %i as in one go', async (slice) => {
+    const make = () => {
+      // Two groups share an id; some devices name no group of the answer.
+      const groups = [new GroupData('a', 1), new GroupData('b', 2), new GroupData('b again', 2)];
+      const devices = Array.from({ length: 23 }, (_, i) =>
+        dev(String(100000000 + i), `D${i}`, [1, 2, 9][i % 3]),
+      );
+      return { groups, devices };
+    };
+    const whole = make();
+    sortIntoGroups(whole.groups, whole.devices);
+    const sliced = make();
+    expect(await sortIntoGroupsInSlices(sliced.groups, sliced.devices, () => true, slice)).toBe(true);
+    const shape = (x: ReturnType<typeof make>) => [
+      x.groups.map((g) => g.devicelist.map((d) => d.device_id)),
+      x.devices.map((d) => d.group_name),
+    ];
+    expect(shape(sliced)).toEqual(shape(whole));
+  });
+
+  it('stops between slices once the work is no longer wanted', async () => {
+    const g = new GroupData('a', 1);
+    const devices = Array.from({ length: 10 }, (_, i) => dev(String(100000000 + i), `D${i}`, 1));
+    let slices = 0;
+    const wanted = () => ++slices <= 2;
+    expect(await sortIntoGroupsInSlices([g], devices, wanted, 3)).toBe(false);
+    expect(g.devicelist).toHaveLength(6);
   });
 
   it('matches ids exactly: the text "1" is not the number 1', () => {
@@ -90,6 +120,12 @@ describe('the recent-connections group', () => {
     // Entries are copies: the cloud device itself is untouched.
     expect(known).not.toBe(cloud[0]);
     expect(cloud[0]!.existence).toBe(false);
+  });
+
+  it('takes the first of two cloud devices with the same ID', () => {
+    const twice = [dev('987654321', 'First', 8), ...cloud, dev('987654321', 'Second', 9)];
+    const g = buildRecentGroup(history, twice);
+    expect(g.devicelist.map((d) => d.device_name)).toEqual(['Office', '', 'First']);
   });
 
   it('is empty for an empty history and identified by identity, not by its name', () => {

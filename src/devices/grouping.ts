@@ -2,6 +2,7 @@ import { Device } from '../cloud/Device';
 import { GroupData } from '../cloud/GroupData';
 import type { User } from '../history/User';
 import { IMG } from '../platform/pictures';
+import { nextTask } from '../platform/nextTask';
 
 export const RECENT_GROUP_NAME = '最近连接';
 
@@ -43,7 +44,7 @@ export function isRecentGroup(group: GroupData): boolean {
  * Appends each device to the group whose `id` it names, in the answer's order, and gives it
  * that group's name. A device naming no group of this answer is shown nowhere.
  */
-export function sortIntoGroups(groups: GroupData[], devices: Device[]): void {
+export function sortIntoGroups(groups: GroupData[], devices: Device[], from = 0, to = devices.length): void {
   // One pass over the devices instead of one per group: 5,000 devices in 20 groups stay cheap.
   const byId = new Map<unknown, GroupData[]>();
   for (const g of groups) {
@@ -51,7 +52,8 @@ export function sortIntoGroups(groups: GroupData[], devices: Device[]): void {
     if (same) same.push(g);
     else byId.set(g.id, [g]);
   }
-  for (const d of devices) {
+  for (let i = from; i < to; i++) {
+    const d = devices[i]!;
     const targets = byId.get(d.group_id);
     if (!targets) continue;
     for (const g of targets) {
@@ -61,13 +63,42 @@ export function sortIntoGroups(groups: GroupData[], devices: Device[]): void {
   }
 }
 
+/** Devices sorted in one go; a longer answer is sorted in slices of this many. */
+export const SORT_SLICE = 4000;
+
+/**
+ * `sortIntoGroups` for an answer of any length: a long one in slices, each its own task, so the
+ * UI thread stays free for input meanwhile. Stops, giving false, as soon as `wanted` says the
+ * work is no longer wanted (a newer load, a closed screen); the groups are then half filled and
+ * must be dropped.
+ */
+export async function sortIntoGroupsInSlices(
+  groups: GroupData[],
+  devices: Device[],
+  wanted: () => boolean,
+  slice = SORT_SLICE,
+): Promise<boolean> {
+  for (let from = 0; from < devices.length; from += slice) {
+    // The first slice too: the answer was decoded in this task.
+    await nextTask();
+    if (!wanted()) return false;
+    sortIntoGroups(groups, devices, from, Math.min(devices.length, from + slice));
+  }
+  return true;
+}
+
 /** The recent-connections group: one entry per history record, in history order. */
 export function buildRecentGroup(history: readonly User[], devices: readonly Device[]): GroupData {
   const group = new GroupData(RECENT_GROUP_NAME, null);
   group.expanded = true;
   recentGroups.add(group);
+  // The history holds a few IDs: look only for those, not index the whole account.
   const byDeviceId = new Map<string | null, Device>();
-  for (const d of devices) if (!byDeviceId.has(d.device_id)) byDeviceId.set(d.device_id, d);
+  const wanted = new Set(history.map((r) => r.name));
+  for (const d of devices) {
+    if (byDeviceId.size === wanted.size) break;
+    if (wanted.has(d.device_id as string) && !byDeviceId.has(d.device_id)) byDeviceId.set(d.device_id, d);
+  }
   for (const record of history) {
     const entry = new Device({
       device_id: record.name,
