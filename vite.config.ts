@@ -74,7 +74,14 @@ function firstScreen(): Plugin {
           module.firstScaleScript,
           ...(worker ? [module.earlyWorkerScript(`./${worker}`)] : []),
         ].join(';');
-        return html
+        // The first screen's own style sheet goes into the page: one request less before it shows.
+        const sheet = /<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[^"]+\.css)">/;
+        const css = ctx.bundle?.[sheet.exec(html)?.[1] ?? ''];
+        const inlined =
+          css?.type === 'asset' && !String(css.source).includes('</')
+            ? html.replace(sheet, () => `<style>${String(css.source)}</style>`)
+            : html;
+        return inlined
           .replace('</title>', `</title>\n    <script>${head}</script>`)
           .replace(empty, `<div id="root">${markup}</div>`);
       },
@@ -94,7 +101,8 @@ export default defineConfig({
       supportEmail: settings.supportEmail,
     }),
   },
-  build: { outDir: 'dist/module', emptyOutDir: true, target: 'es2022' },
+  // The WebViews served all load modules natively: no preload polyfill in the first screen's code.
+  build: { outDir: 'dist/module', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   worker: { format: 'es', plugins: () => [withoutOpfsProxy()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -12,12 +12,9 @@ import { Api, Bodies } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { decodeOrNull } from '../cloud/DecodeError';
 import { FocusNode } from '../platform/focus';
-import { AccountField } from './AccountField';
 import { deferredView } from '../platform/deferred';
 import type { Credentials } from './Credentials';
 import { callApi } from '../cloud/callApi';
-import './Login.css';
-import { IMG } from '../platform/pictures';
 
 const Register = deferredView(() => import('./Register').then((m) => m.Register));
 const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
@@ -141,72 +138,8 @@ export class _LoginState extends State<object> {
   }
 }
 
-function _input(s: _LoginState) {
-  return (
-    <form className="login-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
-      <div className="login-title">登录</div>
-      <AccountField
-        testId="login-user"
-        icon="phone.png"
-        hint="请输入您的手机号"
-        value={s.userName}
-        focusNode={s.userNameFocus}
-        focused={s.userNameFocused}
-        onChange={(t) => (s.userName = t)}
-      />
-      <AccountField
-        testId="login-pass"
-        icon="pass.png"
-        hint="账号密码"
-        obscured
-        value={s.password}
-        focusNode={s.passwordFocus}
-        focused={s.passwordFocused}
-        onChange={(t) => (s.password = t)}
-        enterKeyHint="go"
-        onEnter={() => void s._onLoging()}
-      />
-    </form>
-  );
-}
-
-function _autoLogin_forgetPass(s: _LoginState) {
-  return (
-    <div className="login-row">
-      <div className="login-auto-row">
-        {/* Only the image toggles; the label beside it is plain text. */}
-        <button
-          type="button"
-          className="login-auto"
-          role="checkbox"
-          aria-checked={s.autoLogin}
-          aria-label="自动登录"
-          onClick={() => s._toggleAutoLogin()}
-        >
-          <img src={`${IMG}${s.autoLogin ? 'zdlog.png' : 'zdlogon.png'}`} alt="" draggable={false} />
-        </button>
-        <span>自动登录</span>
-      </div>
-      <button type="button" className="login-link link-chip" onClick={() => void s._open('reset')}>
-        忘记密码?
-      </button>
-    </div>
-  );
-}
-
-function _Loging(s: _LoginState) {
-  return (
-    <button
-      type="button"
-      data-kb-keep=""
-      className="login-button"
-      style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
-      onClick={() => void s._onLoging()}
-    >
-      登录
-    </button>
-  );
-}
+// The form is not needed for the first screen; its code arrives right after it.
+const LoginView = deferredView(() => import('./LoginView').then((m) => m.LoginView));
 
 /** Tab 1 while nobody is logged in. */
 export function Login(_props: object = {}) {
@@ -214,28 +147,5 @@ export function Login(_props: object = {}) {
   const s = useStateObject(() => new _LoginState(context), _props);
   // The state runs from the start (automatic login); the form waits until the tab is shown.
   if (!useTabShown()) return null;
-  return (
-    <div className="login-page">
-      <img className="login-bg" src={`${IMG}logbg.png`} alt="" draggable={false} />
-      <div className="login-scroll">
-        <img className="login-logo" src={`${IMG}loglogo.png`} alt="" draggable={false} />
-        {_input(s)}
-        {_autoLogin_forgetPass(s)}
-        {_Loging(s)}
-        <div className="login-footer">
-          <div className="login-divider">
-            <span />
-            <em>注册</em>
-            <span />
-          </div>
-          <div className="login-signup">
-            没有账号?
-            <button type="button" className="login-link link-chip" onClick={() => void s._open('register')}>
-              立即注册&gt;
-            </button>
-          </div>
-        </div>
-      </div>
-    </div>
-  );
+  return <LoginView s={s} />;
 }

@@ -8,8 +8,6 @@ import { Api } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { callApi } from '../cloud/callApi';
 import { deferredView } from '../platform/deferred';
-import './My.css';
-import { IMG } from '../platform/pictures';
 
 const Contactus = deferredView(() => import('./Contactus').then((m) => m.Contactus));
 
@@ -71,18 +69,8 @@ export class _MyState extends State<MyProps> {
   }
 }
 
-function Row(props: { icon: string; title: string; subtitle: string; onTap: () => void }) {
-  return (
-    <button type="button" className="my-row" onClick={props.onTap}>
-      <img className="my-row-icon" src={`${IMG}${props.icon}`} alt="" draggable={false} />
-      <span className="my-row-text">
-        <span className="my-row-title">{props.title}</span>
-        <span className="my-row-sub">{props.subtitle}</span>
-      </span>
-      <img className="my-row-arrow" src={`${IMG}right.png`} alt="" draggable={false} />
-    </button>
-  );
-}
+// The page is not needed for the first screen; its code arrives right after it.
+const MyView = deferredView(() => import('./MyView').then((m) => m.MyView));
 
 /** Tab 2: who is logged in, the contact page, the host's gesture guide, logout. */
 export function My(props: MyProps) {
@@ -90,49 +78,5 @@ export function My(props: MyProps) {
   const s = useStateObject(() => new _MyState(context), props);
   // The state hears logins from the start; the page waits until the tab is shown.
   if (!useTabShown()) return null;
-  return (
-    <div className="my-page">
-      <img className="my-bg" src={`${IMG}mybg.png`} alt="" draggable={false} />
-      <div className="my-content">
-        <div className="my-card my-user">
-          <img className="my-avatar" src={`${IMG}touxiang.png`} alt="" draggable={false} />
-          <div className="my-user-text">
-            {/* Logged in, the name does nothing when tapped: it is text, not a control. */}
-            {s.loggedIn ? (
-              <span className="my-name" onClick={() => s._onNameTap()} data-testid="my-name">
-                {s.nickname}
-              </span>
-            ) : (
-              <button
-                type="button"
-                className="my-name guest"
-                onClick={() => s._onNameTap()}
-                data-testid="my-name"
-              >
-                登录/注册
-              </button>
-            )}
-            <div className="my-secure">
-              <img src={`${IMG}secure.png`} alt="" draggable={false} />
-              <span>端到端加密通讯已建立,请放心使用</span>
-            </div>
-          </div>
-        </div>
-        <div className="my-card my-rows">
-          <Row icon="contactus.png" title="联系我们" subtitle="contact us" onTap={() => s._openContact()} />
-          <Row
-            icon="sszn.png"
-            title="手势指南"
-            subtitle="gestures to guide"
-            onTap={() => s._gestureGuide()}
-          />
-        </div>
-        {s.loggedIn ? (
-          <button type="button" className="my-logout" onClick={() => s._onLogoutPressed()}>
-            注销
-          </button>
-        ) : null}
-      </div>
-    </div>
-  );
+  return <MyView s={s} />;
 }

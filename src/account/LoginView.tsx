@@ -1,0 +1,99 @@
+import type { _LoginState } from './Login';
+import { AccountField } from './AccountField';
+import { IMG } from '../platform/pictures';
+import './Login.css';
+
+function _input(s: _LoginState) {
+  return (
+    <form className="login-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
+      <div className="login-title">登录</div>
+      <AccountField
+        testId="login-user"
+        icon="phone.png"
+        hint="请输入您的手机号"
+        value={s.userName}
+        focusNode={s.userNameFocus}
+        focused={s.userNameFocused}
+        onChange={(t) => (s.userName = t)}
+      />
+      <AccountField
+        testId="login-pass"
+        icon="pass.png"
+        hint="账号密码"
+        obscured
+        value={s.password}
+        focusNode={s.passwordFocus}
+        focused={s.passwordFocused}
+        onChange={(t) => (s.password = t)}
+        enterKeyHint="go"
+        onEnter={() => void s._onLoging()}
+      />
+    </form>
+  );
+}
+
+function _autoLogin_forgetPass(s: _LoginState) {
+  return (
+    <div className="login-row">
+      <div className="login-auto-row">
+        {/* Only the image toggles; the label beside it is plain text. */}
+        <button
+          type="button"
+          className="login-auto"
+          role="checkbox"
+          aria-checked={s.autoLogin}
+          aria-label="自动登录"
+          onClick={() => s._toggleAutoLogin()}
+        >
+          <img src={`${IMG}${s.autoLogin ? 'zdlog.png' : 'zdlogon.png'}`} alt="" draggable={false} />
+        </button>
+        <span>自动登录</span>
+      </div>
+      <button type="button" className="login-link link-chip" onClick={() => void s._open('reset')}>
+        忘记密码?
+      </button>
+    </div>
+  );
+}
+
+function _Loging(s: _LoginState) {
+  return (
+    <button
+      type="button"
+      data-kb-keep=""
+      className="login-button"
+      style={{ backgroundImage: `url(${IMG}loginbuttonback.png)` }}
+      onClick={() => void s._onLoging()}
+    >
+      登录
+    </button>
+  );
+}
+
+/** The login form of tab 1, built once the tab is shown. */
+export function LoginView({ s }: { s: _LoginState }) {
+  return (
+    <div className="login-page">
+      <img className="login-bg" src={`${IMG}logbg.png`} alt="" draggable={false} />
+      <div className="login-scroll">
+        <img className="login-logo" src={`${IMG}loglogo.png`} alt="" draggable={false} />
+        {_input(s)}
+        {_autoLogin_forgetPass(s)}
+        {_Loging(s)}
+        <div className="login-footer">
+          <div className="login-divider">
+            <span />
+            <em>注册</em>
+            <span />
+          </div>
+          <div className="login-signup">
+            没有账号?
+            <button type="button" className="login-link link-chip" onClick={() => void s._open('register')}>
+              立即注册&gt;
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
