@@ -30,12 +30,15 @@ test.beforeAll(async ({ baseURL }) => {
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<{ code: number }>);
   await post('/api/v1/verifycode', { user_name: PHONE });
-  const outbox = (await (await fetch(new URL('/dev/sms-outbox', api.url))).json()) as { code: string }[];
+  const outbox = (await (await fetch(new URL('/dev/sms-outbox', api.url))).json()) as {
+    user_name: string;
+    code: string;
+  }[];
   const reg = await post('/api/v1/user/register', {
     nickname: '跨域',
     user_name: PHONE,
     password: PASSWORD,
-    verify_code: outbox.at(-1)!.code,
+    verify_code: outbox.filter((x) => x.user_name === PHONE).at(-1)!.code,
   });
   expect(reg.code).toBe(0);
 });

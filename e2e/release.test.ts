@@ -67,14 +67,17 @@ test.beforeAll(async () => {
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<{ code: number; data?: { access_token: string } }>);
   await post('/api/v1/verifycode', { user_name: PHONE });
-  const outbox = (await (await fetch(new URL('/dev/sms-outbox', cloud.url))).json()) as { code: string }[];
+  const outbox = (await (await fetch(new URL('/dev/sms-outbox', cloud.url))).json()) as {
+    user_name: string;
+    code: string;
+  }[];
   expect(
     (
       await post('/api/v1/user/register', {
         nickname: '发布',
         user_name: PHONE,
         password: PASSWORD,
-        verify_code: outbox.at(-1)!.code,
+        verify_code: outbox.filter((x) => x.user_name === PHONE).at(-1)!.code,
       })
     ).code,
   ).toBe(0);

@@ -168,11 +168,6 @@ export class ScriptedCloud {
     return this.begun.filter((r) => r === route).length;
   }
 
-  /** Resolves once `n` requests of `route` have reached the server. */
-  arrived(route: string, n = 1): Promise<void> {
-    return this.when(() => this.requests(route).length >= n);
-  }
-
   /**
    * Resolves once the `n`th request of `route` has ended in the request layer and what its
    * caller does next without waiting on anything else has run: the end of a request is followed
