@@ -162,7 +162,7 @@ PLAN.push('O', 'f', 'Backspace', 'Backspace', 'L', 'Backspace', '7', '0', 'Backs
 
 interface Run {
   painted: number;
-  /** Busy time of the JSON worker during the load, at full speed. */
+  /** The JSON worker's working time during the load, at full speed. */
   worker: number;
   longest: number;
   bytes: number;
@@ -176,11 +176,13 @@ interface Run {
 }
 
 /**
- * Chromium's CPU slowdown is for pages only ("not supported for workers"), so the JSON worker runs
- * at full speed. Its busy time is sampled instead: a phone's worker core is as slow as its UI
- * core, so (slowdown - 1) x that time is added to the answer-to-paint figure.
+ * Chromium's CPU slowdown is for pages only ("not supported for workers"). The JSON worker is
+ * slowed by hand instead, before its script runs: each message it sends waits (slowdown - 1)
+ * times the work it did since the message it was handling came in or since its last message, so
+ * it answers as late as a worker on a core as slow as the page's would. Gives a function that
+ * reads the worker's own working time (at full speed).
  */
-async function watchJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> {
+async function slowJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> {
   let session: string | null = null;
   let nextId = 1;
   const waiting = new Map<number, (r: any) => void>();
@@ -200,14 +202,26 @@ async function watchJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> 
     waiting.get(m.id)?.(m.result ?? null);
     waiting.delete(m.id);
   });
+  const slowdown = `(() => {
+    let mark = 0;
+    self.__benchWork = 0;
+    self.addEventListener('message', () => { mark = performance.now(); });
+    const post = self.postMessage.bind(self);
+    self.postMessage = (...args) => {
+      const worked = performance.now() - mark;
+      self.__benchWork += worked;
+      const until = performance.now() + worked * ${THROTTLE - 1};
+      while (performance.now() < until);
+      post(...args);
+      mark = performance.now();
+    };
+  })()`;
   cdp.on('Target.attachedToTarget', (e: any) => {
     const json = e.targetInfo.type === 'worker' && /json/.test(`${e.targetInfo.title} ${e.targetInfo.url}`);
     void (async () => {
       if (json) {
         session = e.sessionId;
-        await send(e.sessionId, 'Profiler.enable');
-        await send(e.sessionId, 'Profiler.setSamplingInterval', { interval: 500 });
-        await send(e.sessionId, 'Profiler.start');
+        await send(e.sessionId, 'Runtime.evaluate', { expression: slowdown });
       }
       await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');
     })();
@@ -215,19 +229,11 @@ async function watchJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> 
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return async () => {
     if (!session) return 0;
-    const r = await send(session, 'Profiler.stop');
-    if (!r) return 0;
-    const { nodes, samples, timeDeltas } = r.profile as {
-      nodes: { id: number; callFrame: { functionName: string } }[];
-      samples: number[];
-      timeDeltas: number[];
-    };
-    const idle = new Set(nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
-    let busy = 0;
-    samples.forEach((id, i) => {
-      if (!idle.has(id)) busy += (timeDeltas[i + 1] ?? 0) / 1000;
+    const r = await send(session, 'Runtime.evaluate', {
+      expression: 'self.__benchWork',
+      returnByValue: true,
     });
-    return busy;
+    return Number(r?.result?.value ?? 0);
   };
 }
 
@@ -302,7 +308,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
   const page = await context.newPage();
   await page.addInitScript(probe, DEVICES);
   const cdp = await context.newCDPSession(page);
-  const workerBusy = await watchJsonWorker(cdp);
+  const workerWork = await slowJsonWorker(cdp);
   await page.goto(new URL('/module/', base).href);
   await page.locator('.shell-bar').waitFor();
   await page.getByRole('tab', { name: '设备列表' }).tap();
@@ -331,7 +337,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
       longest: Math.max(0, ...during.map((t) => t.duration)),
     };
   });
-  const worker = await workerBusy();
+  const worker = await workerWork();
   const rows = await page.locator('.el-body').getAttribute('data-rows');
   const domRows = await page.locator('.el-slot').count();
 
@@ -425,7 +431,7 @@ try {
   console.log(`\n${ROUNDS} rounds, x${THROTTLE} CPU slowdown, load average ${load}`);
   for (const n of SIZES) {
     const rs = runs.get(n)!;
-    const painted = median(rs.map((r) => r.painted + (THROTTLE - 1) * r.worker));
+    const painted = median(rs.map((r) => r.painted));
     const worker = median(rs.map((r) => r.worker));
     const longest = rs.map((r) => r.longest);
     const work = rs.flatMap((r) => r.work);
@@ -435,11 +441,11 @@ try {
       `\n${n} devices in ${GROUPS} groups (answer ${(rs[0]!.bytes / 1024).toFixed(0)} KiB; ${rs[0]!.rows} rows, ${rs[0]!.domRows} in the DOM)`,
     );
     console.log(
-      `  answer to list painted: median ${ms(painted)}${goal ? `   goal <= ${goal} ms: ${verdict(painted <= goal)}` : ''}   (runs: ${rs.map((r) => (r.painted + (THROTTLE - 1) * r.worker).toFixed(0)).join(', ')})`,
+      `  answer to list painted: median ${ms(painted)}${goal ? `   goal <= ${goal} ms: ${verdict(painted <= goal)}` : ''}   (runs: ${rs.map((r) => r.painted.toFixed(0)).join(', ')})`,
     );
     if (worker > 0)
       console.log(
-        `    of which the JSON worker, slowed x${THROTTLE} by hand: ${ms(THROTTLE * worker)} (${ms(worker)} at full speed)`,
+        `    the JSON worker slowed x${THROTTLE} by hand: its work ${ms(worker)} at full speed, ${ms(THROTTLE * worker)} slowed`,
       );
     console.log(
       `  longest main-thread task, request to paint: median ${median(longest) ? ms(median(longest)) : 'none over 50 ms'}   goal: none over 50 ms: ${verdict(max(longest) <= 50)}   (runs: ${longest.map((t) => (t ? t.toFixed(0) : '-')).join(', ')})`,

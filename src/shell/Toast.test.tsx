@@ -58,9 +58,13 @@ describe('Toast', () => {
     expect(Toast._showing).toBe(false);
     void Toast.toast(c, 'same');
     expect(Toast._showing).toBe(true);
-    await vi.advanceTimersByTimeAsync(300); // the earlier fade ends and removes the entry early
-    expect(c.overlay.entries).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(2000); // the newer end step finds no entry and does nothing
+    // The earlier fade's end leaves the newer message alone: it keeps its full 2 s.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(c.overlay.entries).toHaveLength(1);
+    expect(Toast._showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Toast._showing).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
     expect(c.overlay.entries).toHaveLength(0);
     expect(Toast._overlayEntry).toBeNull();
   });

@@ -37,7 +37,7 @@ export class Toast {
 
   static async toast(context: BuildContext, msg: string): Promise<void> {
     Toast._msg = msg;
-    Toast._startedTime = new Date();
+    const started = (Toast._startedTime = new Date());
     Toast._showTime = 2000;
     Toast._bgColor = '#000000';
     Toast._textColor = '#ffffff';
@@ -59,6 +59,8 @@ export class Toast {
     Toast._showing = false;
     Toast._overlayEntry.markNeedsBuild();
     await delay(400);
+    // A message shown during the fade is the newer call's to end, after its own full time.
+    if (Toast._startedTime !== started) return;
     Toast._overlayEntry?.remove();
     Toast._overlayEntry = null;
   }
