@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createEvent } from '@testing-library/dom';
 import type { ReactNode } from 'react';
@@ -10,6 +10,10 @@ import { Login } from './Login';
 import { Register } from './Register';
 import { My } from './My';
 import { deliver, freshKit, loginOk, type Kit } from '../testing/world';
+import { preloadDeferredViews } from '../platform/deferred';
+
+// As in the app, where the views' code is fetched right after the first screen.
+beforeAll(() => preloadDeferredViews());
 
 let kit: Kit;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MyApp } from './MyApp';
 import { createAppContext } from '../shell/context';
@@ -7,6 +7,10 @@ import { UserLoggedInEvent } from '../shell/events';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { nextTurn } from '../testing/signals';
+import { preloadDeferredViews } from '../platform/deferred';
+
+// As in the app, where the views' code is fetched right after the first screen.
+beforeAll(() => preloadDeferredViews());
 
 beforeEach(() => {
   UserLoggedInEvent._resetBus();
