@@ -39,6 +39,8 @@ async function mount() {
     </BuildContextReact.Provider>,
   );
   await act(() => until(() => document.querySelectorAll('.el-device').length > 0));
+  // The rows around those in view come once the first are painted.
+  await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
 
 const headers = () => [...document.querySelectorAll('.el-group')].map((e) => e.textContent);
@@ -134,6 +136,19 @@ describe('the device list view', () => {
       fireEvent.change(field, { target: { value: text } });
       expect(rows().slice(0, expected.length), text).toEqual(expected);
     }
+  });
+
+  it('paints new results with the rows in view first, then adds the rows around them', async () => {
+    await mount();
+    const built = () => document.querySelectorAll('.el-slot').length;
+    const settled = built();
+    fireEvent.click(screen.getByText('搜索'));
+    fireEvent.change(screen.getByPlaceholderText('请输入搜索信息'), { target: { value: 'PC' } });
+    // 700 px of 56-px rows under a 48-px header, before the six more below them.
+    expect(built()).toBe(13);
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(built()).toBe(19);
+    expect(settled).toBe(19);
   });
 
   it('builds one group at its position: a closed one as its header, an open one with the rows in view', () => {

@@ -188,8 +188,21 @@ export function GroupRows({ s, version }: { s: GroupedListModel; version: number
     return () => ro.disconnect();
   }, []);
 
-  const top = scrollTop - OVERSCAN * deviceH;
-  const bottom = scrollTop + height + OVERSCAN * deviceH;
+  // New groups (a keystroke's results, a reload) are painted first with the rows in view only;
+  // the rows around them, there for scrolling, follow once that is on the screen.
+  const [settledFor, setSettledFor] = useState(groups);
+  useEffect(() => {
+    if (settledFor === groups) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettledFor(groups), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [groups, settledFor]);
+  const overscan = settledFor === groups ? OVERSCAN * deviceH : 0;
+  const top = scrollTop - overscan;
+  const bottom = scrollTop + height + overscan;
   const visible: ReactNode[] = [];
   const view: ItemWindow = { starts, firstRows, top, bottom, headerH, deviceH };
   for (let gi = 0; gi < groups.length; gi++) {
