@@ -201,6 +201,26 @@ test.describe('device list', () => {
     await expect(u.rows).toHaveCount(5);
   });
 
+  test('a new search shows its results from the top, wherever the list was scrolled', async ({
+    sim,
+    request,
+  }) => {
+    const a = await register(request, sim.page);
+    const room = await addGroup(a, '机房');
+    const n2 = (i: number) => String(i).padStart(2, '0');
+    for (let i = 1; i <= 40; i++) await addDevice(a, room, `1000000${n2(i)}`, `主机${n2(i)}`);
+    for (let i = 1; i <= 20; i++) await addDevice(a, room, `2000000${n2(i)}`, `打印机${n2(i)}`);
+    await login(sim, a);
+    const body = sim.app.locator('.el-body');
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await sim.app.locator('.el-search').tap();
+    await sim.app.locator('.el-search input').pressSequentially('主机');
+    const first = ui(sim.app).row('主机01(100000001)');
+    await expect(first).toBeInViewport();
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
   test('adding a device from the add button, with a new group made in the picker', async ({
     sim,
     request,

@@ -284,7 +284,7 @@ export function EquipmentList() {
           没有找到匹配的设备
         </p>
       ) : null}
-      <GroupRows s={s} version={version} />
+      <GroupRows s={s} version={version} query={s.isResult ? s.searchText : ''} />
     </div>
   );
 }

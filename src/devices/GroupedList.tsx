@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { sh, useScreenSize } from '../platform/scale';
 import { useLongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
@@ -159,10 +159,26 @@ export function _buildItem(
 }
 
 /** The scrolled body: only the headers and rows in view (and a few around) are built. */
-export function GroupRows({ s, version }: { s: GroupedListModel; version: number }) {
+export function GroupRows({
+  s,
+  version,
+  query = '',
+}: {
+  s: GroupedListModel;
+  version: number;
+  /** What the rows answer (the search text): a new one shows its rows from the top. */
+  query?: string;
+}) {
   const groups = s.shown;
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
+  const [scrolledFor, setScrolledFor] = useState(query);
+  useLayoutEffect(() => {
+    if (scrolledFor === query) return;
+    setScrolledFor(query);
+    if (viewport.current) viewport.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [query, scrolledFor]);
   const [height, setHeight] = useState(700);
   // Row heights are in design units: a real resize builds the rows again.
   useScreenSize();
