@@ -47,15 +47,26 @@ test('a session leaves no password and no token anywhere in the profile', async 
       hasTouch: true,
       deviceScaleFactor: 2,
     });
-    context.on('response', (res) => {
-      if (!res.url().endsWith('/api/v2/user/token')) return;
-      void res
-        .json()
-        .then(
-          (j: { data?: { access_token?: string } }) =>
-            j.data?.access_token && tokens.push(j.data.access_token),
-        )
-        .catch(() => undefined);
+    // Every token the module is given, read from a copy of each answer inside the page itself
+    // (the browser's own record of a body can be gone by the time a listener asks for it).
+    await context.exposeBinding('__tokenSeen', (_source, token: string) => void tokens.push(token));
+    await context.addInitScript(() => {
+      const seen = (window as unknown as { __tokenSeen: (t: string) => Promise<void> }).__tokenSeen;
+      const send = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const res = await send(input, init);
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.endsWith('/api/v2/user/token')) {
+          await res
+            .clone()
+            .json()
+            .then(async (j: { data?: { access_token?: string } }) => {
+              if (j.data?.access_token) await seen(j.data.access_token);
+            })
+            .catch(() => undefined);
+        }
+        return res;
+      };
     });
 
     // An account that already keeps one device with its password in the cloud.
