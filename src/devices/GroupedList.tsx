@@ -171,14 +171,17 @@ export function GroupRows({
 }) {
   const groups = s.shown;
   const viewport = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [scrolledFor, setScrolledFor] = useState(query);
+  const [scrolled, setScrollTop] = useState(0);
+  // A new query is built at the top at once; the list is scrolled there before the paint. No
+  // second build for it: setting the same 0 again is a no-op, and so is a keystroke at the top.
+  const shownFor = useRef(query);
+  const scrollTop = shownFor.current === query ? scrolled : 0;
   useLayoutEffect(() => {
-    if (scrolledFor === query) return;
-    setScrolledFor(query);
+    if (shownFor.current === query) return;
+    shownFor.current = query;
     if (viewport.current) viewport.current.scrollTop = 0;
     setScrollTop(0);
-  }, [query, scrolledFor]);
+  }, [query]);
   const [height, setHeight] = useState(700);
   // Row heights are in design units: a real resize builds the rows again.
   useScreenSize();
