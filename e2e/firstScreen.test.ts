@@ -16,6 +16,17 @@ async function phonePage(browser: Browser, viewport = { width: 360, height: 690 
   return context.newPage();
 }
 
+/** Holds the module's main script back until the returned function is called. */
+async function holdMainChunk(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(MAIN_CHUNK, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 test('what is typed before the module takes over is kept, with the focus, in the same field', async ({
   browser,
 }) => {
@@ -23,12 +34,7 @@ test('what is typed before the module takes over is kept, with the focus, in the
   const page = await phonePage(browser, { width: 412, height: 915 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  await page.route(MAIN_CHUNK, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdMainChunk(page);
   await page.goto('/module/', { waitUntil: 'commit' });
   const field = page.locator('.rc-id-input');
   await expect(field).toBeVisible();
@@ -129,12 +135,7 @@ test('the database worker started by the page head is the one the module then us
   const page = await phonePage(browser);
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  await page.route(MAIN_CHUNK, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdMainChunk(page);
   await page.goto('/module/', { waitUntil: 'commit' });
   // SQLite loads while the module's code is still held back.
   await expect.poll(() => workers.length).toBe(1);

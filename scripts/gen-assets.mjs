@@ -35,6 +35,16 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
+/** An IHDR body: 8 bits per sample, the given colour type (6 RGBA, 3 palette). */
+function header(width, height, colorType) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = colorType;
+  return ihdr;
+}
+
 function crc32(buf) {
   let c = 0xffffffff;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
@@ -90,11 +100,7 @@ export function encodePng(rgba, width, height) {
     raw[y * (stride + 1)] = best;
     trial[best].copy(raw, y * (stride + 1) + 1);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
+  const ihdr = header(width, height, 6); // RGBA
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', ihdr),
@@ -141,11 +147,7 @@ export function encodeIndexedPng(rgba, width, height) {
   });
   let alphas = trns.length;
   while (alphas > 0 && trns[alphas - 1] === 0xff) alphas--;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 3; // palette
+  const ihdr = header(width, height, 3); // palette
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', ihdr),
