@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PART_ITEMS, Splitter, type ParseReply } from './protocol';
+import { FIRST_PART_ITEMS, PART_ITEMS, Splitter, type ParseReply } from './protocol';
 import { decodeUtf8, NOT_JSON, PartsReader, type ItemDecoder } from './parse';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -58,8 +58,10 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
   it.each([
     ['no items', envelope([])],
     ['one item', envelope(devices(1))],
-    ['one part exactly', envelope(devices(PART_ITEMS))],
-    ['one past a part', envelope(devices(PART_ITEMS + 1))],
+    ['the first part exactly', envelope(devices(FIRST_PART_ITEMS))],
+    ['one past the first part', envelope(devices(FIRST_PART_ITEMS + 1))],
+    ['two parts exactly', envelope(devices(FIRST_PART_ITEMS + PART_ITEMS))],
+    ['one past two parts', envelope(devices(FIRST_PART_ITEMS + PART_ITEMS + 1))],
     ['several parts', envelope(devices(3 * PART_ITEMS + 7))],
     [
       'spaces everywhere',
@@ -86,13 +88,16 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
   });
 
   it('sends the items of a long array in parts, in order', () => {
-    const text = envelope(devices(2 * PART_ITEMS + 1));
+    const text = envelope(devices(FIRST_PART_ITEMS + 2 * PART_ITEMS + 1));
     const { replies } = roundTrip(text);
-    expect(replies.map((r) => r.t)).toEqual(['part', 'part', 'part', 'end']);
+    expect(replies.map((r) => r.t)).toEqual(['part', 'part', 'part', 'part', 'end']);
   });
 
   it.each([
-    ['a trailing comma after a full part', envelope(devices(PART_ITEMS)).replace(/}]}$/, '},]}')],
+    [
+      'a trailing comma after a full part',
+      envelope(devices(FIRST_PART_ITEMS + PART_ITEMS)).replace(/}]}$/, '},]}'),
+    ],
     ['a trailing comma', envelope(devices(3)).replace(/}]}$/, '},]}')],
     ['two commas', envelope(devices(PART_ITEMS + 4)).replace('},{', '},,{')],
     ['a missing comma', envelope(devices(PART_ITEMS + 4)).replace('},{', '} {')],
@@ -106,7 +111,7 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
     [
       'a byte order mark where a part begins',
       `{"data":[${devices(PART_ITEMS + 1)
-        .map((d, i) => (i === PART_ITEMS ? '\ufeff' : '') + JSON.stringify(d))
+        .map((d, i) => (i === FIRST_PART_ITEMS ? '\ufeff' : '') + JSON.stringify(d))
         .join(',')}]}`,
     ],
     ['a no-break space for an item', '{"data":[\u00a0]}'],

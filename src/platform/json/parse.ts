@@ -1,7 +1,7 @@
 // JSON.parse for answers of any size. The bytes of a long answer go to a worker as they arrive;
-// it cuts the answer into pieces that are parsed here piece by piece, one message each, so the
-// UI thread keeps answering input and painting meanwhile.
-import type { ParseReply, ParseRequest } from './protocol';
+// it finds where the answer can be cut into short pieces, which are decoded and parsed here piece
+// by piece, one message each, so the UI thread keeps answering input and painting meanwhile.
+import { pieceDecoder, type ParseReply, type ParseRequest } from './protocol';
 import { decodeUtf8 } from './utf8';
 
 export { decodeUtf8 };
@@ -33,17 +33,42 @@ export class PartsReader {
   /** A part did not parse: the text is not JSON. */
   private bad = false;
 
-  private decoded: string | null = null;
+  private readonly decoder = pieceDecoder();
+  /** Where each chunk starts in the answer, for the chunks seen so far. */
+  private readonly starts: number[] = [0];
 
+  /** `chunks`: the answer's bytes, all of them by the time its last reply comes. */
   constructor(
-    private readonly source: string | readonly Uint8Array[],
+    private readonly chunks: readonly Uint8Array[],
     private readonly items?: ItemDecoder,
   ) {}
 
-  /** The whole text, for the rare answer that must be parsed here after all. */
-  get text(): string {
-    if (typeof this.source === 'string') return this.source;
-    return (this.decoded ??= decodeUtf8(this.source));
+  /** The text of bytes `from` to `to` of the answer. */
+  private piece(from: number, to: number): string {
+    const { chunks, starts } = this;
+    while (starts.length <= chunks.length && starts.at(-1)! <= to)
+      starts.push(starts.at(-1)! + chunks[starts.length - 1]!.byteLength);
+    // The chunk holding `from`: the last one starting at or before it.
+    let lo = 0;
+    let hi = Math.min(chunks.length, starts.length - 1) - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= from) lo = mid;
+      else hi = mid - 1;
+    }
+    let text = '';
+    for (let c = lo; c < chunks.length && starts[c]! < to; c++) {
+      const at = starts[c]!;
+      const chunk = chunks[c]!;
+      text += this.decoder.decode(
+        chunk.subarray(Math.max(0, from - at), Math.min(chunk.byteLength, to - at)),
+        {
+          stream: true,
+        },
+      );
+    }
+    // A character cut between two chunks has been put together; nothing is left over.
+    return text + this.decoder.decode();
   }
 
   /** Takes one reply; after the last one, gives `{ value }` (the value may be `NOT_JSON`). */
@@ -53,7 +78,7 @@ export class PartsReader {
         if (this.bad) return null;
         let items: unknown[];
         try {
-          items = JSON.parse(r.text) as unknown[];
+          items = JSON.parse(`[${this.piece(r.from, r.to)}]`) as unknown[];
         } catch {
           this.bad = true;
           return null;
@@ -73,15 +98,17 @@ export class PartsReader {
     }
   }
 
-  private assemble(head: string, keys: string[]): unknown {
+  private assemble(pieces: number[], keys: string[]): unknown {
     if (this.bad) return NOT_JSON;
+    let head = '';
+    for (let i = 0; i < pieces.length; i += 2) head += this.piece(pieces[i]!, pieces[i + 1]!);
     const value = onSpot(head);
     if (value === NOT_JSON) return NOT_JSON;
     const obj = value as Record<string, unknown>;
     for (const key of keys) {
       const slot = obj[key];
       // The member given again after its array (JSON.parse keeps the last): read it all here.
-      if (!Array.isArray(slot) || slot.length !== 0) return onSpot(this.text);
+      if (!Array.isArray(slot) || slot.length !== 0) return onSpot(decodeUtf8(this.chunks));
       obj[key] = this.parts.get(key) ?? [];
     }
     return obj;

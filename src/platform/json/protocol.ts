@@ -1,9 +1,9 @@
 // Messages between the UI thread and the JSON worker. The worker does not parse a large answer
-// for the UI thread: it is given the answer's bytes as they come off the wire, finds where the
-// items of its long arrays begin and end, and sends them on as short JSON texts, one message
-// each, while the rest is still arriving. The UI thread parses each piece in its own task
-// (JSON.parse of a short text is quick, far quicker than taking in a cloned object tree), so
-// taking in the answer never holds it for long.
+// for the UI thread: it is given a copy of the answer's bytes as they come off the wire, finds
+// where the items of its long arrays begin and end, and tells the UI thread, one message per
+// few hundred items, while the rest is still arriving. The UI thread decodes and parses each
+// such piece of its own bytes in its own task (JSON.parse of a short text is quick, far quicker
+// than taking in a cloned object tree), so taking in the answer never holds it for long.
 
 export type ParseRequest =
   /** The next bytes of answer `id` (the first ones start it). */
@@ -18,13 +18,18 @@ export type ParseReply =
   | { id: number; t: 'bad' }
   /** The whole value, parsed by the worker. */
   | { id: number; t: 'whole'; value: unknown }
-  /** The JSON text of some items of the top-level member `key`, an array, in order. */
-  | { id: number; t: 'part'; key: string; text: string }
-  /** The JSON text of the top-level object with the members in `keys` left as empty arrays. */
-  | { id: number; t: 'end'; head: string; keys: string[] };
+  /** Bytes `from` to `to` of the answer: some items of the top-level member `key`, an array, in order. */
+  | { id: number; t: 'part'; key: string; from: number; to: number }
+  /**
+   * The top-level object with the members in `keys` left as empty arrays: the bytes of the
+   * answer from `head[0]` to `head[1]`, then from `head[2]` to `head[3]`, and so on.
+   */
+  | { id: number; t: 'end'; head: number[]; keys: string[] };
 
 /** Items per part: the UI thread parses a part of device records in a millisecond or two. */
 export const PART_ITEMS = 500;
+/** Items in the first part of an array: short, so that the UI thread can start on it sooner. */
+export const FIRST_PART_ITEMS = 100;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -37,10 +42,13 @@ const CLOSE_OBJECT = 125;
 
 const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
 
-// Cuts are made only at ASCII bytes, so the pieces decode to the same text as the whole does.
-// A BOM inside the answer is a character like any other (JSON.parse refuses it); only the one
-// that leads the body is dropped, as Response.text() does.
-const pieceDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+/**
+ * Decodes pieces of an answer. Cuts are made only at ASCII bytes, so the pieces decode to the
+ * same text as the whole does. A BOM inside the answer is a character like any other (JSON.parse
+ * refuses it); only the one that leads the body is dropped, as Response.text() does.
+ */
+export const pieceDecoder = (): TextDecoder => new TextDecoder('utf-8', { ignoreBOM: true });
+const keyDecoder = pieceDecoder();
 
 /**
  * Splits one answer, given in chunks of UTF-8 bytes, into the replies for the UI thread. `send`
@@ -62,7 +70,7 @@ export class Splitter {
   private closed = false;
 
   private readonly keys: string[] = [];
-  private readonly head: string[] = [];
+  private readonly head: number[] = [];
   private headFrom = 0;
   private depth = 0;
   // The member being read at depth 1: its key, and whether its value is the array being split.
@@ -71,6 +79,8 @@ export class Splitter {
   private inArray = false;
   private partFrom = 0;
   private count = 0;
+  /** Items in the part being read. */
+  private limit = FIRST_PART_ITEMS;
   private commas = 0;
 
   constructor(
@@ -95,12 +105,8 @@ export class Splitter {
   /** The answer is complete: sends the last reply. */
   finish(): void {
     if (this.whole || !this.closed) return this.parseWhole();
-    this.head.push(this.text(this.headFrom, this.len));
-    this.send({ id: this.id, t: 'end', head: this.head.join(''), keys: this.keys });
-  }
-
-  private text(from: number, to: number): string {
-    return pieceDecoder.decode(this.buf.subarray(from, to));
+    this.head.push(this.headFrom, this.len);
+    this.send({ id: this.id, t: 'end', head: this.head, keys: this.keys });
   }
 
   private parseWhole(): void {
@@ -131,11 +137,6 @@ export class Splitter {
     }
   }
 
-  private flush(to: number): void {
-    this.send({ id: this.id, t: 'part', key: this.key!, text: `[${this.text(this.partFrom, to)}]` });
-    this.count = 0;
-  }
-
   private scan(): void {
     const b = this.buf;
     const n = this.len;
@@ -152,78 +153,83 @@ export class Splitter {
         return;
       }
     }
+    // The state in locals while the loop runs (this is the hot loop of a large answer), written
+    // back where it pauses for more bytes.
+    let { depth, key, afterColon, inArray, partFrom, count, commas, headFrom, limit } = this;
+    const giveUp = () => {
+      this.whole = true;
+    };
     for (; i < n; i++) {
       const c = b[i]!;
       if (c === QUOTE) {
         const end = this.stringEnd(i);
         // The rest of the string is still on its way: read it again from its start.
         if (end < 0) break;
-        if (this.depth === 1 && !this.afterColon) {
+        if (depth === 1 && !afterColon) {
           try {
-            this.key = JSON.parse(this.text(i, end)) as string;
+            key = JSON.parse(keyDecoder.decode(b.subarray(i, end))) as string;
           } catch {
-            this.whole = true;
-            return;
+            return giveUp();
           }
         }
         i = end - 1;
         continue;
       }
-      if (this.depth === 1 && c === COLON) {
-        this.afterColon = true;
-        continue;
-      }
-      if (this.depth === 1 && this.afterColon && !isSpace(c)) {
-        this.afterColon = false;
-        if (c === OPEN_ARRAY) {
-          const key = this.key;
-          // An own member named like the prototype link, or one given twice, is left to JSON.parse.
-          if (key === null || key === '__proto__' || this.keys.includes(key)) {
-            this.whole = true;
-            return;
-          }
-          this.keys.push(key);
-          this.head.push(this.text(this.headFrom, i + 1));
-          this.inArray = true;
-          this.partFrom = i + 1;
-          this.count = 0;
-          this.commas = 0;
-          this.depth = 2;
+      if (depth === 1) {
+        if (c === COLON) {
+          afterColon = true;
           continue;
         }
-      }
-      if (c === OPEN_ARRAY || c === OPEN_OBJECT) this.depth++;
-      else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
-        if (this.inArray && this.depth === 2) {
-          if (c !== CLOSE_ARRAY) {
-            this.whole = true;
-            return;
+        if (afterColon && !isSpace(c)) {
+          afterColon = false;
+          if (c === OPEN_ARRAY) {
+            // An own member named like the prototype link, or one given twice, is left to JSON.parse.
+            if (key === null || key === '__proto__' || this.keys.includes(key)) return giveUp();
+            this.keys.push(key);
+            this.head.push(headFrom, i + 1);
+            inArray = true;
+            partFrom = i + 1;
+            count = 0;
+            commas = 0;
+            limit = FIRST_PART_ITEMS;
+            depth = 2;
+            continue;
           }
-          let rest = false;
-          for (let k = this.partFrom; k < i && !rest; k++) rest = !isSpace(b[k]!);
-          // A comma must be followed by an item: "[1,]" is not JSON.
-          if (!rest && this.commas > 0) {
-            this.whole = true;
-            return;
-          }
-          if (rest) this.flush(i);
-          this.inArray = false;
-          this.headFrom = i;
         }
-        this.depth--;
-        if (this.depth === 0) {
+      }
+      if (c === OPEN_ARRAY || c === OPEN_OBJECT) depth++;
+      else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+        if (inArray && depth === 2) {
+          if (c !== CLOSE_ARRAY) return giveUp();
+          let rest = false;
+          for (let k = partFrom; k < i && !rest; k++) rest = !isSpace(b[k]!);
+          // A comma must be followed by an item: "[1,]" is not JSON.
+          if (!rest && commas > 0) return giveUp();
+          if (rest) this.part(key!, partFrom, i);
+          inArray = false;
+          headFrom = i;
+        }
+        depth--;
+        if (depth === 0) {
           this.closed = true;
           i++;
           break;
         }
-      } else if (c === COMMA && this.inArray && this.depth === 2) {
-        this.commas++;
-        if (++this.count === PART_ITEMS) {
-          this.flush(i);
-          this.partFrom = i + 1;
+      } else if (c === COMMA && inArray && depth === 2) {
+        commas++;
+        if (++count === limit) {
+          this.part(key!, partFrom, i);
+          count = 0;
+          limit = PART_ITEMS;
+          partFrom = i + 1;
         }
       }
     }
     this.at = i;
+    Object.assign(this, { depth, key, afterColon, inArray, partFrom, count, commas, headFrom, limit });
+  }
+
+  private part(key: string, from: number, to: number): void {
+    this.send({ id: this.id, t: 'part', key, from, to });
   }
 }
