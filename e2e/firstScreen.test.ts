@@ -186,9 +186,9 @@ test.describe('the newest ID before the history is read', () => {
   test('the first paint shows the newest started ID; the module keeps it, and typed text still wins', async ({
     browser,
   }) => {
-    const context = await (await phonePage(browser)).context();
     // Two starts through the simulator put a history on disk.
-    const sim = context.pages()[0]!;
+    const sim = await phonePage(browser);
+    const context = sim.context();
     await sim.goto('/');
     const app = sim.frameLocator('iframe');
     for (const id of ['555666777', '012345678']) {
@@ -253,16 +253,22 @@ test.describe('the newest ID before the history is read', () => {
     await context.close();
   });
 
-  test('a kept text that is not an ID is not shown', async ({ browser }) => {
+  test('a kept text is shown only when it is an ID, and only ever as text', async ({ browser }) => {
     const page = await phonePage(browser);
     const context = page.context();
     await page.goto('/module/');
     await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
-    for (const kept of ['12345678', '1234 5678', '<b>123456</b>']) {
+    for (const [kept, shown] of [
+      ['12345678', ''],
+      ['1234 5678', ''],
+      ['1234567890', ''],
+      ['<b>1</b>x', '<b> 1</ b>x'],
+    ]) {
       await page.evaluate((v) => localStorage.setItem('kivra.newest_id', v), kept);
-      await page.reload({ waitUntil: 'commit' });
-      await expect(page.locator('.rc-id-input')).toBeVisible();
-      expect(await page.locator('.rc-id-input').inputValue(), kept).toBe('');
+      const held = await heldPage(context);
+      expect(await held.page.evaluate(() => (window as any).__firstPainted), kept).toBe(shown);
+      await expect(held.page.locator('.rc-id-box b')).toHaveCount(0);
+      await held.page.close();
     }
     await context.close();
   });

@@ -181,7 +181,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       users = await this.dbProvider.getAllUser();
     } catch (e) {
       quietly('read')(e);
-      // Unconfirmed, the kept copy goes: the field is as it would be without it.
+      // Unconfirmed, the prefilled ID leaves the field: it is as it would be without the copy.
       const stale = this.takePrefilled();
       if (!this.historyRead || stale)
         this.setState(() => {
