@@ -176,10 +176,14 @@ export function GroupRows({
   // second build for it: setting the same 0 again is a no-op, and so is a keystroke at the top.
   const shownFor = useRef(query);
   const scrollTop = shownFor.current === query ? scrolled : 0;
+  // Where the last scroll event left the list. Writing `scrollTop` makes the browser lay the
+  // page out there and then, inside the keystroke: skipped when the list is at the top already.
+  const lastScroll = useRef(0);
   useLayoutEffect(() => {
     if (shownFor.current === query) return;
     shownFor.current = query;
-    if (viewport.current) viewport.current.scrollTop = 0;
+    if (viewport.current && lastScroll.current !== 0) viewport.current.scrollTop = 0;
+    lastScroll.current = 0;
     setScrollTop(0);
   }, [query]);
   const [height, setHeight] = useState(700);
@@ -234,7 +238,10 @@ export function GroupRows({
     <div
       ref={viewport}
       className="el-body"
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={(e) => {
+        lastScroll.current = e.currentTarget.scrollTop;
+        setScrollTop(lastScroll.current);
+      }}
       data-rows={rows}
     >
       <div className="el-spacer" style={{ height: total }}>
