@@ -161,3 +161,16 @@ describe('deferred code', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+it('preloadDeferredViews also fetches what arriving code declares', async () => {
+  let inner: { preload(): Promise<unknown> } | null = null;
+  const innerLoad = vi.fn(async () => Hello);
+  const outer = deferredCode(async () => {
+    // Code that, when it runs, declares a deferred view of its own.
+    inner = deferredView(innerLoad);
+    return inner;
+  });
+  await preloadDeferredViews();
+  expect(outer.loaded).toBe(inner);
+  expect(innerLoad).toHaveBeenCalledTimes(1);
+});

@@ -94,7 +94,16 @@ export function deferredView<P extends object>(load: Loader<P>) {
   return Object.assign(Deferred, { preload });
 }
 
-/** Fetches the code of every deferred view and module, for use once the first screen is up. */
-export function preloadDeferredViews(): Promise<unknown> {
-  return Promise.allSettled(all.map((v) => v.preload()));
+/**
+ * Fetches the code of every deferred view and module, for use once the first screen is up; also
+ * of those that arriving code declares (the dialogs of a deferred handshake).
+ */
+export async function preloadDeferredViews(): Promise<void> {
+  const asked = new Set<(typeof all)[number]>();
+  for (;;) {
+    const fresh = all.filter((v) => !asked.has(v));
+    if (fresh.length === 0) return;
+    for (const v of fresh) asked.add(v);
+    await Promise.allSettled(fresh.map((v) => v.preload()));
+  }
 }
