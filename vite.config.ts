@@ -55,6 +55,8 @@ function firstScreen(): Plugin {
     apply: 'build',
     configResolved: (c) => void (root = c.root),
     // After the bundle is written: the head starts the database worker, whose name carries a hash.
+    // Right after the screen, outside what React adopts, a script puts the kept newest ID into
+    // the field before the first paint.
     transformIndexHtml: {
       order: 'post',
       handler: async (html, ctx) => {
@@ -83,7 +85,10 @@ function firstScreen(): Plugin {
             : html;
         return inlined
           .replace('</title>', `</title>\n    <script>${head}</script>`)
-          .replace(empty, `<div id="root">${markup}</div>`);
+          .replace(
+            empty,
+            () => `<div id="root">${markup}</div>\n    <script>${module.newestIdScript}</script>`,
+          );
       },
     },
   };

@@ -1,10 +1,21 @@
 // The first screen comes built into index.html and the module adopts it: nothing typed into it
 // before the code has arrived may be lost, and the built-in markup must be what the module's
 // own first build draws (an adopted attribute that differs would never be corrected).
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const MAIN_CHUNK = /\/assets\/index-[^/]*\.js$/;
+
+/** The value of the ID field in the first frame that draws it, kept in the page as `__firstPainted`. */
+const FIRST_PAINTED = `(() => {
+  if (window !== window.top) return;
+  const look = () => {
+    const f = document.querySelector('.rc-id-input');
+    if (f) window.__firstPainted = f.value;
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
 
 async function phonePage(browser: Browser, viewport = { width: 360, height: 690 }): Promise<Page> {
   const context = await browser.newContext({
@@ -77,7 +88,8 @@ test("the built-in first screen is the module's own first build, element for ele
   request,
 }) => {
   const html = await (await request.get('/module/')).text();
-  const root = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(html);
+  // The page's own script after the screen is not part of it.
+  const root = /<div id="root">([\s\S]*)<\/div>\s*(?:<script>[^<]*<\/script>\s*)?<\/body>/.exec(html);
   expect(root, 'index.html carries the first screen').not.toBeNull();
   const builtIn = root![1]!;
   expect(builtIn).toContain('rc-id-input');
@@ -146,4 +158,120 @@ test('the database worker started by the page head is the one the module then us
   await expect(page.locator('html')).toHaveAttribute('data-history-storage', 'opfs-sahpool');
   expect(workers).toHaveLength(1);
   await page.context().close();
+});
+
+/** Errors a page reports: thrown, logged, or a script the CSP refused. */
+function errorsOf(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  return errors;
+}
+
+/** The module's page with its main script held back, and what its first frame showed in the field. */
+async function heldPage(
+  context: BrowserContext,
+): Promise<{ page: Page; release: () => void; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = errorsOf(page);
+  await page.addInitScript({ content: FIRST_PAINTED });
+  const release = await holdMainChunk(page);
+  await page.goto('/module/', { waitUntil: 'commit' });
+  await expect.poll(() => page.evaluate(() => (window as any).__firstPainted)).not.toBeUndefined();
+  await page.evaluate(() => ((document.querySelector('.rc-id-input') as any).__builtIn = true));
+  return { page, release, errors };
+}
+
+const keptCopy = (page: Page) => page.evaluate(() => localStorage.getItem('kivra.newest_id'));
+
+test.describe('the newest ID before the history is read', () => {
+  test('the first paint shows the newest started ID; the module keeps it, and typed text still wins', async ({
+    browser,
+  }) => {
+    // Two starts through the simulator put a history on disk.
+    const sim = await phonePage(browser);
+    const context = sim.context();
+    await sim.goto('/');
+    const app = sim.frameLocator('iframe');
+    for (const id of ['555666777', '012345678']) {
+      await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+      await app.locator('.rc-id-input').fill(id);
+      await app.locator('.rc-start').tap();
+      await expect(app.locator('.route-dialog')).toHaveCount(0);
+      await sim.evaluate(() => (window as any).hostSim.endRemote());
+    }
+    await expect.poll(() => keptCopy(sim)).toBe('012345678');
+    await sim.close();
+
+    const first = await heldPage(context);
+    const field = first.page.locator('.rc-id-input');
+    expect(await first.page.evaluate(() => (window as any).__firstPainted)).toBe('012 345 678');
+    // The drop-down and everything else wait for the history itself.
+    await expect(first.page.locator('.rc-id-down')).toHaveCount(0);
+    first.release();
+    await expect(first.page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    await expect(field).toHaveValue('012 345 678');
+    await expect(first.page.locator('.rc-id-down')).toBeVisible();
+    expect(await field.evaluate((el) => (el as any).__builtIn === true)).toBe(true);
+    await first.page.locator('.rc-id-down').tap();
+    await expect(first.page.locator('.rc-history-name')).toHaveText(['012345678', '555666777']);
+    expect(first.errors).toEqual([]);
+    await first.page.close();
+
+    // Typed over the shown ID before the module is up: kept as typed, also once the history is read.
+    const second = await heldPage(context);
+    const field2 = second.page.locator('.rc-id-input');
+    await field2.click();
+    await second.page.keyboard.press('ControlOrMeta+A');
+    await second.page.keyboard.type('5556');
+    second.release();
+    await expect(second.page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    await expect(second.page.locator('.rc-id-down')).toBeVisible();
+    await expect(field2).toHaveValue('555 6');
+    expect(await field2.evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(second.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a kept ID that the history does not hold ends with an empty field and no drop-down', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    const context = page.context();
+    await page.goto('/module/');
+    await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    // A copy left behind, over an empty history.
+    await page.evaluate(() => localStorage.setItem('kivra.newest_id', '123456789'));
+    await page.close();
+
+    const held = await heldPage(context);
+    expect(await held.page.evaluate(() => (window as any).__firstPainted)).toBe('123 456 789');
+    held.release();
+    await expect(held.page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    await expect(held.page.locator('.rc-id-input')).toHaveValue('');
+    await expect(held.page.locator('.rc-id-down')).toHaveCount(0);
+    await expect.poll(() => keptCopy(held.page)).toBeNull();
+    expect(held.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a kept text is shown only when it is an ID, and only ever as text', async ({ browser }) => {
+    const page = await phonePage(browser);
+    const context = page.context();
+    await page.goto('/module/');
+    await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    for (const [kept, shown] of [
+      ['12345678', ''],
+      ['1234 5678', ''],
+      ['1234567890', ''],
+      ['<b>1</b>x', '<b> 1</ b>x'],
+    ]) {
+      await page.evaluate((v) => localStorage.setItem('kivra.newest_id', v), kept);
+      const held = await heldPage(context);
+      expect(await held.page.evaluate(() => (window as any).__firstPainted), kept).toBe(shown);
+      await expect(held.page.locator('.rc-id-box b')).toHaveCount(0);
+      await held.page.close();
+    }
+    await context.close();
+  });
 });

@@ -123,11 +123,12 @@ test('the handshake course, then the saved password is sent again after a restar
 
   run = await startRun(profile);
   try {
-    const shown = await run.eval<string>(`
+    const shown = await run.eval<string[]>(`
       const field = await until(() => $('.rc-id-input')?.value !== '' && $('.rc-id-input'));
-      return field.value;
+      return [field.value, document.documentElement.dataset.firstFieldValue];
     `);
-    expect(shown).toBe('123 456 789');
+    // Already in the first frame that drew the field: from the copy the page keeps, not SQLite.
+    expect(shown).toEqual(['123 456 789', '123 456 789']);
     await run.eval(`
       await until(() => $('.rc-start')?.dataset.ready === 'true');
       $('.rc-start').click();

@@ -102,6 +102,8 @@ function slowLink(
 }
 
 // ---------- measuring one load ----------
+/** The history seeded before the history runs, oldest first: the field must come to show the last. */
+const SEEDED = ['555666777', '012345678'];
 /** Stamps, inside the page, the first frame after which the first screen and the history were on screen. */
 // Plain text: the runner's compiler would wrap named functions in a helper the page lacks.
 const STAMPS = `(() => {
@@ -124,7 +126,8 @@ const STAMPS = `(() => {
       firstSeen = true;
       afterPaint('first');
     }
-    if (!historySeen && field && field.value !== '') {
+    // The newest ID itself, not just any text: a wrong or stale one is not the history shown.
+    if (!historySeen && field && field.value.replace(/ /g, '') === ${JSON.stringify(SEEDED.at(-1))}) {
       historySeen = true;
       afterPaint('history');
     }
@@ -351,7 +354,7 @@ try {
     // The history: local cold start (HTTP cache empty, history on disk) and a reload.
     const profile = join(tmp, 'profile');
     let ctx: BrowserContext = await persistent(profile);
-    await seedHistory(ctx, moduleBase, ['555666777', '012345678']);
+    await seedHistory(ctx, moduleBase, SEEDED);
     await ctx.close();
     const cold: Load[] = [];
     const reload: Load[] = [];
@@ -386,7 +389,7 @@ try {
     const slowProfile = join(tmp, 'profile-slow');
     let ctx: BrowserContext = await persistent(slowProfile);
     link.slow.on = false;
-    await seedHistory(ctx, slowBase, ['555666777', '012345678']);
+    await seedHistory(ctx, slowBase, SEEDED);
     link.slow.on = true;
     await ctx.close();
     const slowRuns = Math.max(1, Math.ceil(RUNS / 3));

@@ -7,6 +7,9 @@ import { AppFrame } from './AppFrame';
 import { ShellView } from './ShellView';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { DATABASE_WORKER_NAME, EARLY_WORKER_GLOBAL } from '../platform/sqlite/earlyWorker';
+import { LOCAL_PREFIX } from '../platform/storage/localKeyValue';
+import { PREFILL_GLOBAL } from '../platform/takeover';
+import { DEVICE_ID, NEWEST_ID_KEY } from '../remote/newestId';
 
 export function FirstScreen() {
   return (
@@ -41,3 +44,15 @@ s.setProperty("--u",String(Math.min(x,y)))})()`;
 export const earlyWorkerScript = (url: string): string =>
   `try{var k=new Worker(${JSON.stringify(url)},{type:"module",name:${JSON.stringify(DATABASE_WORKER_NAME)}});\
 k.onerror=function(){k.failed=true};self.${EARLY_WORKER_GLOBAL}=k}catch(e){}`;
+
+/**
+ * Run right after the first screen is parsed: the newest ID kept in localStorage goes into the
+ * field, grouped by three as the page shows it, so the first paint has it. Only a well-formed ID,
+ * only into an empty field, and as the field's value (it is stored text, never markup). Without
+ * localStorage nothing is shown until the history is read.
+ */
+export const newestIdScript = `(function(){try{var f=document.querySelector(".rc-id-input"),\
+v=localStorage.getItem(${JSON.stringify(LOCAL_PREFIX + NEWEST_ID_KEY)});\
+if(!f||f.value!==""||typeof v!=="string"||!${String(DEVICE_ID)}.test(v))return;var c=Array.from(v);\
+f.value=c.slice(0,3).join("")+" "+c.slice(3,6).join("")+" "+c.slice(6).join("");self.${PREFILL_GLOBAL}=f.value;\
+f.addEventListener("input",function(){self.${PREFILL_GLOBAL}=null},{once:true})}catch(e){}})()`;

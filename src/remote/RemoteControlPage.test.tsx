@@ -17,6 +17,10 @@ import { HistoryPopup } from './HistoryPopup';
 import { FakeHost } from '../testing/host';
 import { deliver, until, watchCalls } from '../testing/signals';
 import { preloadDeferredViews } from '../platform/deferred';
+import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
+import { MemoryProtectedStore } from '../testing/reset';
+import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
+import { NEWEST_ID_KEY } from './newestId';
 
 // As the app does once the first screen is up: a start then runs in the turn of its tap.
 beforeAll(() => preloadDeferredViews());
@@ -35,8 +39,18 @@ const HISTORY_WORK = [
   'storedPassword',
 ] as const;
 let work: ReturnType<typeof watchCalls>;
+let prefsWork: ReturnType<typeof watchCalls>;
+let prefs: MemoryKeyValueStore;
 /** Resolves once the history work the page began, and any work begun from it, has ended, and a turn later. */
-const idle = () => work.idle();
+const idle = async () => {
+  await work.idle();
+  await prefsWork.idle();
+};
+/** The kept copy of the newest ID, once every write of it has ended. */
+const kept = async () => {
+  await idle();
+  return prefs.data.get(NEWEST_ID_KEY) ?? null;
+};
 
 /** What each route on the stack is. */
 function stack(): string[] {
@@ -90,6 +104,15 @@ beforeEach(() => {
   toasts = [];
   vi.spyOn(Toast, 'toast').mockImplementation(async (_c, msg) => void toasts.push(msg));
   work = watchCalls(_RemoteControlPageState.prototype, HISTORY_WORK);
+  prefs = new MemoryKeyValueStore();
+  const vault = new MemoryProtectedStore();
+  SharedPreferencesUtisl._setInstance(
+    new SharedPreferencesUtisl(
+      () => prefs,
+      () => vault,
+    ),
+  );
+  prefsWork = watchCalls(SharedPreferencesUtisl.prototype, ['setUserName', 'remove']);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -152,6 +175,134 @@ describe('the ID field', () => {
     s.idFocusNode.hasFocus = true;
     s._onDropDown();
     expect(s.idFocusNode.canRequestFocus).toBe(true);
+  });
+});
+
+describe('the kept copy of the newest ID', () => {
+  const popupSetState = (fn: () => void) => fn();
+
+  it('follows the newest record through loads, starts, deletes and a device gone from the account', async () => {
+    prefs.data.set(NEWEST_ID_KEY, '999999999');
+    await seed([1, '111111111', 'pw1'], [2, '222222222', 'pw2'], [3, '333333333', '']);
+    const s = await page();
+    expect(await kept()).toBe('333333333');
+    await start(s, '444444444');
+    expect(await kept()).toBe('444444444');
+    // Starting a known ID again puts it on top of the copy too.
+    await start(s, '222222222');
+    expect(await kept()).toBe('222222222');
+    s.showCupertinoAlertDialog();
+    s._onHistoryDeleted(s.historyList![0]!, popupSetState);
+    expect(await kept()).toBe('444444444');
+    await deliver(new DelteDev('444444444'));
+    expect(await kept()).toBe('333333333');
+    // A device that is not the newest leaves the copy as it is.
+    await deliver(new DelteDev('111111111'));
+    expect(await kept()).toBe('333333333');
+    await deliver(new DelteDev('333333333'));
+    expect(s.historyList).toEqual([]);
+    expect(await kept()).toBeNull();
+    // Only the ID is kept, never a password.
+    expect([...prefs.data.values()].join()).not.toMatch(/pw/);
+  });
+
+  it('is cleared when the last record goes from the pop-up, and by a load of an empty history', async () => {
+    await seed([1, '111111111', '']);
+    const s = await page();
+    expect(await kept()).toBe('111111111');
+    s.showCupertinoAlertDialog();
+    s._onHistoryDeleted(s.historyList![0]!, popupSetState);
+    expect(await kept()).toBeNull();
+
+    prefs.data.set(NEWEST_ID_KEY, '111111111');
+    await page();
+    expect(await kept()).toBeNull();
+  });
+
+  it('stays as it was when the history cannot be read', async () => {
+    prefs.data.set(NEWEST_ID_KEY, '111111111');
+    failOpen = true;
+    await page();
+    expect(await kept()).toBe('111111111');
+  });
+});
+
+describe('the ID the page showed before the module was up', () => {
+  /** The page as the takeover finds it: the first read issued, the field holding `shown` from the page. */
+  async function prefilled(shown: string): Promise<_RemoteControlPageState> {
+    const s = new _RemoteControlPageState(ctx);
+    s.widget = {};
+    s.initState();
+    s.build();
+    s._onIdPrefilled(shown);
+    return s;
+  }
+
+  it.each([
+    [
+      'the same newest ID',
+      [
+        [1, '111111111'],
+        [2, '123456789'],
+      ],
+      '123 456 789',
+      2,
+    ],
+    [
+      'another newest ID',
+      [
+        [1, '123456789'],
+        [2, '222222222'],
+      ],
+      '222 222 222',
+      2,
+    ],
+    ['an empty history', [], '', 0],
+  ] as const)('shows it until the read finds %s, then what the read says', async (_c, rows, after, count) => {
+    await seed(...rows.map(([id, name]) => [id, name, ''] as [number, string, string]));
+    const s = await prefilled('123 456 789');
+    expect([s.idText, s.idController.text, s.historyList]).toEqual(['123 456 789', '123 456 789', []]);
+    await idle();
+    expect([s.idText, s.idController.text, s.historyCount]).toEqual([after, after, count]);
+  });
+
+  it('goes when the history cannot be read: the field is as it would be without it', async () => {
+    failOpen = true;
+    const s = await prefilled('123 456 789');
+    await idle();
+    expect([s.historyRead, s.idText, s.historyList]).toEqual([true, '', []]);
+  });
+
+  it('gives way to what the user types before the read, which the read then leaves alone', async () => {
+    const s = await prefilled('123 456 789');
+    s._onIdEdited('123 456 78');
+    await idle();
+    expect(s.idText).toBe('123 456 78');
+  });
+
+  it.each([
+    ['not grouped as the page groups an ID', '123456789', '123 456 789'],
+    ['eight characters', '123 456 78', '123 456 78'],
+    ['a space inside a group', '12  456 789', '124 567 89'],
+  ])('is taken as typed when %s', async (_c, shown, after) => {
+    const s = await prefilled(shown);
+    await idle();
+    expect(s.idText).toBe(after);
+  });
+
+  it('is what a start before the read sends, and the read after the save shows it on top', async () => {
+    await seed([1, '111111111', 'pw'], [2, '123456789', '']);
+    const s = await prefilled('123 456 789');
+    await host.message('can_be_connected');
+    s._onRemotePressed();
+    await s.saved;
+    await idle();
+    expect(host.calls[0]).toEqual({ method: 'toVnc', arguments: { id: '123456789' } });
+    expect(s.idText).toBe('123 456 789');
+    expect(await stored()).toEqual([
+      ['123456789', ''],
+      ['111111111', 'pw'],
+    ]);
   });
 });
 

@@ -12,6 +12,8 @@ export interface RemoteControlModel {
   historyRead: boolean;
   canConnect: boolean;
   _onIdEdited(text: string): void;
+  /** The page itself showed `text` in the field before the module was up; not typed. */
+  _onIdPrefilled(text: string): void;
   _onRemotePressed(): void;
   _onDropDown(): void;
 }
@@ -24,6 +26,7 @@ export const REMOTE_CONTROL_START: RemoteControlModel = {
   historyRead: false,
   canConnect: false,
   _onIdEdited: () => {},
+  _onIdPrefilled: () => {},
   _onRemotePressed: () => {},
   _onDropDown: () => {},
 };
@@ -56,13 +59,15 @@ function IdInput({ s }: { s: RemoteControlModel }) {
   const text = s.idController.text;
   useLayoutEffect(() => {
     // What was typed into the page's own first screen, before this view took it over, is an
-    // edit like any other: it goes through the field's rules, and the focus stays.
+    // edit like any other: it goes through the field's rules, and the focus stays. What the page
+    // put there itself (the newest ID it kept) is not: the history's read decides on that.
     const el = ref.current;
     const early = takenOverField(el);
     if (!el || !early) return;
     if (early.focused && document.activeElement !== el) el.focus({ preventScroll: true });
     if (el === document.activeElement) s.idFocusNode.hasFocus = true;
-    if (early.value !== s.idController.text) s._onIdEdited(early.value);
+    if (early.prefilled) s._onIdPrefilled(early.value);
+    else if (early.value !== s.idController.text) s._onIdEdited(early.value);
     // Once, at the takeover.
   }, []);
   useLayoutEffect(() => {

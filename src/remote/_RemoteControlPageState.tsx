@@ -7,6 +7,7 @@ import { DelteDev, Notice, NotifyLocal, UserLoggedInEvent } from '../shell/event
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { StringSeprate } from '../shell/StringSeprate';
+import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { FocusNode } from '../platform/focus';
@@ -15,6 +16,7 @@ import type { HandshakeOwner } from '../connection/ConnectionHandshake';
 import { DeferredHandshake } from '../connection/DeferredHandshake';
 import { listenToHost } from '../connection/hostMessages';
 import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
+import { NEWEST_ID_KEY, isDeviceId } from './newestId';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -47,6 +49,11 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   saved: Promise<void> = Promise.resolve();
   /** The user changed the field since it was last filled from the history or a start. */
   private idEdited = false;
+  /**
+   * The newest ID the page itself put into the field before the module was up, while the field
+   * still shows it untouched and the history's first read has not ended: that read decides.
+   */
+  private prefilled: string | null = null;
 
   /** The open history pop-up, so a delete of its last row can close exactly it. */
   private historyPopup: Route | null = null;
@@ -80,11 +87,29 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   _onIdEdited(text: string): void {
     const grouped = cutTo(StringSeprate.stringSeparate(text), ID_FIELD_MAX);
     this.idEdited = true;
+    this.prefilled = null;
     this.setState(() => {
       this.idText = grouped;
       this.idController.text = grouped;
       this.idController.selection = grouped.length;
     });
+  }
+
+  /** What the page showed in the field before the module was up: kept on show until the first read. */
+  _onIdPrefilled(text: string): void {
+    const id = noSpaces(text);
+    // It came from storage: only a well-formed ID, grouped as the field shows one, is taken as such.
+    if (!isDeviceId(id) || UtilsLL.setString(id) !== text) {
+      this._onIdEdited(text);
+      return;
+    }
+    if (this.historyRead || this.idEdited) {
+      // What the read (or the user) put there stands; the rebuild puts it back into the field.
+      this.setState();
+      return;
+    }
+    this.prefilled = text;
+    this.setState(() => this.setString(id));
   }
 
   setString(name: string): void {
@@ -119,6 +144,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     void this.handshake.start(id);
     // The reload after the save shows the started ID again.
     this.idEdited = false;
+    this.prefilled = null;
     this.saved = this._save(id).catch(quietly('save'));
   }
 
@@ -157,9 +183,16 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       users = await this.dbProvider.getAllUser();
     } catch (e) {
       quietly('read')(e);
-      if (!this.historyRead) this.setState(() => (this.historyRead = true));
+      // Unconfirmed, the prefilled ID leaves the field: it is as it would be without the copy.
+      const stale = this.takePrefilled();
+      if (!this.historyRead || stale)
+        this.setState(() => {
+          this.historyRead = true;
+          if (stale) this.setString('');
+        });
       return;
     }
+    const prefilled = this.takePrefilled();
     this.setState(() => {
       this.historyRead = true;
       this.historyList = users;
@@ -167,8 +200,25 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       // After a reload the field shows the most recently started ID, unless the user has
       // typed or picked another since (the first read may come after typing has begun).
       if (users.length > 0 && !this.idEdited) this.setString((users[0] as User).name);
+      // A kept copy that the history does not bear out leaves nothing behind.
+      else if (prefilled) this.setString('');
     });
+    void this.keepNewestId(users);
     UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
+  }
+
+  /** Whether the field still shows the prefilled ID untouched; from now on the history decides. */
+  private takePrefilled(): boolean {
+    const shown = this.prefilled !== null && this.prefilled === this.idText && !this.idEdited;
+    this.prefilled = null;
+    return shown;
+  }
+
+  /** The copy of the newest ID that the page shows at its next start until the history is read. */
+  private keepNewestId(users: readonly User[]): Promise<void> {
+    const newest = users[0]?.name;
+    const prefs = SharedPreferencesUtisl.instance;
+    return isDeviceId(newest) ? prefs.setUserName(NEWEST_ID_KEY, newest) : prefs.remove(NEWEST_ID_KEY);
   }
 
   // ---- the history pop-up ----
@@ -188,6 +238,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   _onHistoryPicked(route: Route, user: User): void {
     this.context.navigator.removeRoute(route);
     this.idEdited = true;
+    this.prefilled = null;
     this.setState(() => this.setString(user.name));
   }
 
@@ -213,6 +264,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       this.historyList = users;
       this.historyCount = users.length;
     });
+    void this.keepNewestId(users);
     UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
     if (users.length === 0) {
       this.setState(() => this.setString(''));
@@ -226,10 +278,12 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   _onDelteDev(deviceId: string): void {
     const list = this.historyList;
     if (!list) return;
+    const before = list.length;
     this.setState(() => {
       for (let i = list.length - 1; i >= 0; i--) if ((list[i] as User).name === deviceId) list.splice(i, 1);
       this.historyCount = list.length;
     });
+    if (list.length !== before) void this.keepNewestId(list);
   }
 
   // ---- the host's messages (the handshake asks these) ----

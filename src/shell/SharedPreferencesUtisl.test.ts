@@ -63,6 +63,17 @@ describe('SharedPreferencesUtisl', () => {
     expect(await fresh.getString('pass_word')).toBeNull();
   });
 
+  it('forgets a removed key, a secret one in protected storage and in a copy an earlier version left', async () => {
+    await prefs.setUserName('newest_id', '123456789');
+    await prefs.setUserName('pass_word', 'hunter2');
+    plain.data.set('pass_word', 'old-secret');
+    await prefs.remove('newest_id');
+    await prefs.remove('pass_word');
+    expect(await prefs.getString('newest_id')).toBeNull();
+    expect(await prefs.getString('pass_word')).toBeNull();
+    expect(await vault.get('pass_word')).toBeNull();
+  });
+
   it('each toggle write is kept', async () => {
     await prefs.setbool(true);
     expect(await prefs.getbool()).toBe(true);
@@ -82,6 +93,7 @@ describe('SharedPreferencesUtisl', () => {
     );
     await expect(p.getString('pass_word')).rejects.toThrow();
     await expect(p.setUserName('pass_word', 'x')).resolves.toBeUndefined();
+    await expect(p.remove('pass_word')).resolves.toBeUndefined();
   });
 
   it('a plain store that cannot even be opened fails every read later, never at the call', async () => {

@@ -64,6 +64,16 @@ export class SharedPreferencesUtisl {
     }
   }
 
+  /** Forgets `key`; a failed write is only logged, as for the writers. */
+  async remove(key: string): Promise<void> {
+    try {
+      if (SECRET_KEYS.has(key)) await this.vault.remove(key);
+      await this.store.remove(key);
+    } catch {
+      log.debug('preferences: write failed');
+    }
+  }
+
   /** The general text writer, despite its name. */
   async setUserName(key: string, value: string): Promise<void> {
     try {

@@ -46,7 +46,7 @@ export interface Kit {
   prefsIdle(): Promise<void>;
 }
 
-const PREFERENCE_CALLS = ['getString', 'getbool', 'setbool', 'setUserName'] as const;
+const PREFERENCE_CALLS = ['getString', 'getbool', 'setbool', 'setUserName', 'remove'] as const;
 
 /** Fresh context, host, preferences, bus and a toast recorder (toasts are not shown) for one test. */
 export function freshKit(): Kit {

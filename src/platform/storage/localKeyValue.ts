@@ -1,10 +1,13 @@
 import type { KeyValueStore } from './contracts';
 
+/** What every key of ours in localStorage begins with (the page's head reads one key itself). */
+export const LOCAL_PREFIX = 'kivra.';
+
 /** localStorage behind the async preference interface; a key prefix keeps us apart from others. */
 export class LocalKeyValueStore implements KeyValueStore {
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
-    private readonly prefix = 'kivra.',
+    private readonly prefix = LOCAL_PREFIX,
   ) {}
   async getString(key: string): Promise<string | null> {
     return this.storage.getItem(this.prefix + key);

@@ -1,0 +1,11 @@
+// A copy of the newest started ID (the ID only, never its password) kept among the preferences,
+// so that the page can show it in the field while it is parsed, before the history is read.
+// The history stays the source of truth: the copy only fills the field until the first read ends.
+
+/** The preference that holds the copy. */
+export const NEWEST_ID_KEY = 'newest_id';
+
+/** A device ID as the history keeps it: nine characters, none of them white space. */
+export const DEVICE_ID = /^\S{9}$/u;
+
+export const isDeviceId = (text: unknown): text is string => typeof text === 'string' && DEVICE_ID.test(text);
