@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { lastTappedControl } from './taps';
+import './Toast.css';
 
 // The toast's place: its usual height on the screen unless that would cover the dialog on top
 // (its title above all) or the control that was just tapped; then the nearest free place above
