@@ -9,7 +9,8 @@
 //     event to the results painted.
 // The cloud service runs in its own process on a fresh data directory (KEEP_DATA=dir keeps it);
 // the bundle is built first. PROFILE=1 prints where the time went by function, TRACE=prefix
-// writes Chromium performance traces of the first round.
+// writes Chromium performance traces of the first round and prints where each keystroke's time
+// went, in the list and in the bare field.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,9 +100,9 @@ async function startTrace(cdp: CDPSession): Promise<void> {
     transferMode: 'ReportEvents',
   });
 }
-async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
-  const events: unknown[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+async function stopTrace(cdp: CDPSession, file: string): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.end');
@@ -109,6 +110,74 @@ async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
   cdp.off('Tracing.dataCollected', collect);
   writeFileSync(file, JSON.stringify(events));
   console.log(`trace: ${file}`);
+  return events;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { type?: string } };
+}
+
+/**
+ * Where a keystroke's main-thread time went, from a trace of the keys: medians over the keys of
+ * the time from keydown to the input event (the editing, other key events), the input event's
+ * handlers, and the rendering after them up to the first frame's commit.
+ */
+function keystrokeSplit(events: TraceEvent[]): string {
+  const layouts = new Map<string, number>();
+  for (const e of events)
+    if (e.name === 'Layout') layouts.set(`${e.pid}:${e.tid}`, (layouts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...layouts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const m = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const isKey = (e: TraceEvent, type: string) => e.name === 'EventDispatch' && e.args?.data?.type === type;
+  const keys = m.filter((e) => isKey(e, 'keydown'));
+  const phases = [
+    'to input',
+    'input handlers',
+    'style',
+    'layout',
+    'pre-paint',
+    'paint',
+    'layerize',
+    'commit',
+    'to commit',
+  ];
+  const rows: number[][] = phases.map(() => []);
+  keys.forEach((k, i) => {
+    const input = m.find((e) => e.ts > k.ts && isKey(e, 'input'));
+    if (!input || (keys[i + 1] && input.ts > keys[i + 1]!.ts)) return;
+    const commit = m.find((e) => e.name === 'Commit' && e.ts > end(input));
+    if (!commit) return;
+    const after = m.filter((e) => e.ts >= end(input) && end(e) <= end(commit));
+    // Paint events nest (a layer's inside the document's): only the outermost count.
+    const sum = (name: string) =>
+      after
+        .filter(
+          (e) =>
+            e.name === name &&
+            !after.some((o) => o !== e && o.name === name && o.ts <= e.ts && end(o) >= end(e)),
+        )
+        .reduce((a, e) => a + (e.dur ?? 0), 0) / 1000;
+    const got = [
+      (input.ts - k.ts) / 1000,
+      (input.dur ?? 0) / 1000,
+      sum('UpdateLayoutTree'),
+      sum('Layout'),
+      sum('PrePaint'),
+      sum('Paint'),
+      sum('Layerize'),
+      sum('Commit'),
+      (end(commit) - k.ts) / 1000,
+    ];
+    got.forEach((v, j) => rows[j]!.push(v));
+  });
+  return phases.map((p, j) => `${p} ${median(rows[j]!).toFixed(1)}`).join(', ');
 }
 
 const browser = await chromium.launch({
@@ -357,7 +426,10 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
     await page.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
     await page.waitForTimeout(30);
   }
-  if (first && process.env.TRACE) await stopTrace(cdp, `${process.env.TRACE}-${DEVICES}-keys.json`);
+  if (first && process.env.TRACE) {
+    const events = await stopTrace(cdp, `${process.env.TRACE}-${DEVICES}-keys.json`);
+    console.log(`keystroke split at ${DEVICES}, medians in ms: ${keystrokeSplit(events)}`);
+  }
   if (first && process.env.PROFILE) await stopProfile(cdp, `keystrokes at ${DEVICES}`);
   const keys = (await page.evaluate(() => (window as any).__bench.keys)) as {
     handler: number;
@@ -375,10 +447,15 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
   await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const bareField = bare.locator('input');
   await bareField.focus();
+  if (first && process.env.TRACE) await startTrace(bareCdp);
   for (const [i, key] of PLAN.entries()) {
     await bareField.press(key);
     await bare.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
     await bare.waitForTimeout(30);
+  }
+  if (first && process.env.TRACE) {
+    const events = await stopTrace(bareCdp, `${process.env.TRACE}-${DEVICES}-bare.json`);
+    console.log(`keystroke split in the bare field, medians in ms: ${keystrokeSplit(events)}`);
   }
   const bareKeys = (await bare.evaluate(() => (window as any).__bench.keys)) as { painted: number }[];
   await bare.close();

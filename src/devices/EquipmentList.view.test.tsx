@@ -138,6 +138,48 @@ describe('the device list view', () => {
     }
   });
 
+  it('a place that turns from a device row into a header and back is the same node, shown whole each time', async () => {
+    await mount();
+    fireEvent.click(screen.getByText('搜索'));
+    const field = screen.getByPlaceholderText('请输入搜索信息') as HTMLInputElement;
+    const third = () => document.querySelectorAll('.el-slot')[2]!.firstElementChild as HTMLElement;
+    const shown = (e: HTMLElement) => ({
+      className: e.className,
+      text: e.textContent,
+      label: e.getAttribute('aria-label'),
+      expanded: e.getAttribute('aria-expanded'),
+      icon: e.querySelector('img')!.getAttribute('src')!.split('/').at(-1),
+    });
+    const phone = {
+      className: 'el-device',
+      text: 'Phone(111111112)',
+      label: 'Phone(111111112)',
+      expanded: null,
+      icon: 'ios.png',
+    };
+    // "11111111": 我的电脑 with Tux, Phone, Mac. "3": 我的电脑 with Mac, then the header of 办公室.
+    fireEvent.change(field, { target: { value: '11111111' } });
+    const node = third();
+    expect(shown(node)).toEqual(phone);
+    fireEvent.change(field, { target: { value: '3' } });
+    expect(third()).toBe(node);
+    expect(shown(node)).toEqual({
+      className: 'el-group',
+      text: '办公室57',
+      label: null,
+      expanded: 'true',
+      icon: 'downhui.png',
+    });
+    fireEvent.click(node);
+    expect(shown(node).icon).toBe('righthui.png');
+    fireEvent.click(node);
+    fireEvent.change(field, { target: { value: '11111111' } });
+    expect(third()).toBe(node);
+    expect(shown(node)).toEqual(phone);
+    fireEvent.click(node);
+    expect(built(context.navigator.top).props.deviceId).toBe('111111112');
+  });
+
   it('paints new results with the rows in view first, then adds the rows around them', async () => {
     await mount();
     const built = () => document.querySelectorAll('.el-slot').length;

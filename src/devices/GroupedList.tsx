@@ -41,53 +41,52 @@ function layout(groups: GroupData[], headerH: number, deviceH: number) {
   return { starts, firstRows, total: y, rows };
 }
 
-const GroupHeader = memo(function GroupHeader({
+/**
+ * One place of the list: a group's header (`device` null) or a device row. Both are this one
+ * component, so a place that turns from one into the other (a keystroke moves the groups'
+ * boundaries) has its nodes updated instead of dropped and built anew.
+ */
+const Row = memo(function Row({
   s,
   group,
+  device,
   expanded,
   count,
 }: {
   s: GroupedListModel;
+  /** The group of the full list the row belongs to. */
   group: GroupData;
+  device: Device | null;
   expanded: boolean;
   count: number;
 }) {
   const lp = useLongPress(() => s.openGroupManager());
-  return (
-    <button
-      type="button"
-      className="el-group"
-      aria-expanded={expanded}
-      onClick={() => {
-        if (lp.fired.current) {
-          lp.fired.current = false;
-          return;
-        }
-        s._onTap(group);
-      }}
-      {...lp.handlers}
-    >
-      <img
-        className="el-arrow"
-        src={`${IMG}${expanded ? 'downhui' : 'righthui'}.png`}
-        alt=""
-        draggable={false}
-      />
-      <span className="el-group-name">{group.group_name}</span>
-      <span className="el-count">{count}</span>
-    </button>
-  );
-});
-
-const DeviceRow = memo(function DeviceRow({
-  s,
-  group,
-  device,
-}: {
-  s: GroupedListModel;
-  group: GroupData;
-  device: Device;
-}) {
+  if (device === null) {
+    return (
+      <button
+        type="button"
+        className="el-group"
+        aria-expanded={expanded}
+        onClick={() => {
+          if (lp.fired.current) {
+            lp.fired.current = false;
+            return;
+          }
+          s._onTap(group);
+        }}
+        {...lp.handlers}
+      >
+        <img
+          className="el-arrow"
+          src={`${IMG}${expanded ? 'downhui' : 'righthui'}.png`}
+          alt=""
+          draggable={false}
+        />
+        <span className="el-group-name">{group.group_name}</span>
+        <span className="el-count">{count}</span>
+      </button>
+    );
+  }
   const icon = deviceIcon(device, isRecentGroup(group));
   return (
     <button
@@ -100,7 +99,7 @@ const DeviceRow = memo(function DeviceRow({
       {/* A long name gives way; the ID, which tells two devices apart, stays whole. */}
       <span className="el-device-text">
         <span className="el-device-name">{device.device_name ?? ''}</span>
-        <span className="el-device-id">({device.device_id ?? ''})</span>
+        <span className="el-device-id">{`(${device.device_id ?? ''})`}</span>
       </span>
     </button>
   );
@@ -136,7 +135,7 @@ export function _buildItem(
   if (start + headerH >= top && start <= bottom) {
     out.push(
       <div key={row} className="el-slot" style={{ top: start, height: headerH }}>
-        <GroupHeader s={s} group={source} expanded={group.expanded} count={group.devicelist.length} />
+        <Row s={s} group={source} device={null} expanded={group.expanded} count={group.devicelist.length} />
       </div>,
     );
   }
@@ -151,7 +150,7 @@ export function _buildItem(
         className="el-slot"
         style={{ top: start + headerH + di * deviceH, height: deviceH }}
       >
-        <DeviceRow s={s} group={source} device={list[di]!} />
+        <Row s={s} group={source} device={list[di]!} expanded={false} count={0} />
       </div>,
     );
   }
