@@ -137,6 +137,47 @@ test('a refused login keeps the form and shows the service message', async ({ si
   expect(await longins(sim)).toEqual([]);
 });
 
+test('a login waits for the request code when it has not arrived yet, and fails as offline when it cannot', async ({
+  sim,
+}) => {
+  const u = ui(sim.app);
+  const phone = await createAccount(sim.page, 'Late-code-1');
+  const tryLogin = async () => {
+    await u.tab(1).tap();
+    await u.loginUser.fill(phone);
+    await u.loginPass.fill('Late-code-1');
+    await u.loginButton.tap();
+  };
+  // The request layer's code comes apart from the first screen's.
+  const layer = /\/assets\/layer-[^/]*\.js$/;
+
+  await sim.page.route(layer, (route) => route.abort('internetdisconnected'));
+  await sim.reload();
+  await tryLogin();
+  await expect(u.toast).toHaveText('登录失败');
+  await expect(sim.app.locator('.route-dialog')).toHaveCount(0);
+  await expect(u.login).toHaveCount(1);
+
+  await sim.page.unroute(layer);
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  await sim.page.route(layer, async (route) => {
+    asked++;
+    await released;
+    await route.continue();
+  });
+  await sim.reload();
+  await tryLogin();
+  // The loading dialog stays up while the code is on its way; the request follows it.
+  await expect(sim.app.locator('.route-dialog')).toHaveCount(1);
+  expect(asked).toBe(1);
+  release();
+  await expect(u.toast).toHaveText('登录成功');
+  await expect(u.login).toHaveCount(0);
+  expect((await longins(sim)).length).toBe(1);
+});
+
 test('automatic login after a reload, even on tab 0; after logout no second one', async ({ sim }) => {
   const u = ui(sim.app);
   const password = 'Auto-pass-77';

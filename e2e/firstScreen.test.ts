@@ -72,6 +72,8 @@ test('what is typed before the module takes over is kept, with the focus, in the
     await field.evaluate((el) => [(el as any).__builtIn === true, document.activeElement === el]),
   ).toEqual([true, true]);
   expect(await boxes()).toEqual(before);
+  // The keyboard that came up for it is accounted for, though no focus moved after the takeover.
+  await expect(page.locator('html')).toHaveAttribute('data-keyboard', '');
   await page.keyboard.type('89');
   await expect(field).toHaveValue('123 456 789');
   // And the module is really up: the start button answers.

@@ -35,6 +35,8 @@ test('a second tab shows the history at once, and neither tab loses the saves of
   const app2 = second.frameLocator('iframe');
   await expect(app2.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
   await expect(app2.locator('.rc-id-input')).toHaveValue('012 345 678');
+  // The field may show the newest ID before the history is open; its first read comes after that.
+  await expect(app2.locator('.rc-page')).toHaveAttribute('data-history', 'read');
   expect(await second.frames()[1]!.evaluate(() => document.documentElement.dataset.historyStorage)).toBe(
     'opfs-sahpool',
   );

@@ -206,6 +206,33 @@ test.describe('connection courses', () => {
     await expect.poll(() => methods(sim)).toEqual(['toVnc', 'toVnc', 'cancel']);
   });
 
+  test('the host is heard before the connection code has come; a start waits for it, then opens its dialog', async ({
+    sim,
+  }) => {
+    const u = ui(sim.app);
+    // The code of a connection's course comes after the first screen: here it is held back.
+    const course = /\/assets\/Connection(Handshake|Dialogs)-[^/]*\.js$/;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await sim.page.route(course, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await sim.reload();
+    // The scripted host's readiness after the load is followed without that code.
+    await whenReady(sim);
+    await sim.hold();
+    await typeId(u.field, '555666777');
+    await u.field.press('Tab');
+    await sim.page.keyboard.press('Enter');
+    release();
+    await expect(u.dialog('connect')).toContainText('正在处理，请稍候....');
+    expect(await sim.app.locator(':focus').evaluate((el) => !!el.closest('[role="dialog"]'))).toBe(true);
+    await expect.poll(() => methods(sim)).toEqual(['toVnc']);
+    await sim.release();
+    await expect(u.dialogs).toHaveCount(0);
+  });
+
   test('every host message answered with the reply text', async ({ sim }) => {
     await whenReady(sim);
     await sim.setAuto(false);

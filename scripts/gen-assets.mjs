@@ -6,7 +6,7 @@
 import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { constants as zlibConstants, deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -120,42 +120,103 @@ function colourCounts(rgba) {
   return counts;
 }
 
+/** The rows of one-byte pixels with each row's filter `pick(y, trials)` chooses, as PNG wants them. */
+function filterRows(indices, width, height, pick) {
+  const raw = Buffer.alloc((width + 1) * height);
+  const zero = Buffer.alloc(width);
+  const trial = Array.from({ length: 5 }, () => Buffer.alloc(width));
+  for (let y = 0; y < height; y++) {
+    const row = indices.subarray(y * width, (y + 1) * width);
+    const up = y > 0 ? indices.subarray((y - 1) * width, y * width) : zero;
+    for (let x = 0; x < width; x++) {
+      const a = x > 0 ? row[x - 1] : 0;
+      const b = up[x];
+      const c = x > 0 ? up[x - 1] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const v = row[x];
+      trial[0][x] = v;
+      trial[1][x] = (v - a) & 0xff;
+      trial[2][x] = (v - b) & 0xff;
+      trial[3][x] = (v - ((a + b) >> 1)) & 0xff;
+      trial[4][x] = (v - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+    }
+    const f = pick(trial);
+    raw[y * (width + 1)] = f;
+    trial[f].copy(raw, y * (width + 1) + 1);
+  }
+  return raw;
+}
+
+/** The filter whose residuals are smallest. */
+function smallestResiduals(trial) {
+  let best = 0;
+  let bestCost = Infinity;
+  trial.forEach((t, f) => {
+    let cost = 0;
+    for (const v of t) cost += v < 128 ? v : 256 - v;
+    if (cost < bestCost) [best, bestCost] = [f, cost];
+  });
+  return best;
+}
+
+const luminance = (k) => 3 * (k >>> 24) + 6 * ((k >>> 16) & 0xff) + ((k >>> 8) & 0xff);
+
 /**
  * A palette PNG (colour type 3, with transparency) of exactly these pixels, or null when they hold
  * more than 256 colours. Icons drawn in a few flat colours come out at about half the RGBA size.
+ * The palette's order and the row filters only change how well it packs: of a few, the smallest.
  */
 export function encodeIndexedPng(rgba, width, height) {
   const counts = colourCounts(rgba);
   if (counts.size > 256) return null;
-  // The most frequent first; the opaque ones last, so the transparency table can stop early.
-  const palette = [...counts.entries()]
-    .sort((x, y) => (x[0] & 0xff) - (y[0] & 0xff) || y[1] - x[1])
-    .map(([k]) => k);
-  const index = new Map(palette.map((k, i) => [k, i]));
   const view = new DataView(rgba.buffer, rgba.byteOffset, rgba.byteLength);
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++)
-      raw[y * (width + 1) + 1 + x] = index.get(view.getUint32((y * width + x) * 4));
-  const plte = Buffer.alloc(palette.length * 3);
-  const trns = Buffer.alloc(palette.length);
-  palette.forEach((k, i) => {
-    plte[i * 3] = k >>> 24;
-    plte[i * 3 + 1] = (k >>> 16) & 0xff;
-    plte[i * 3 + 2] = (k >>> 8) & 0xff;
-    trns[i] = k & 0xff;
-  });
-  let alphas = trns.length;
-  while (alphas > 0 && trns[alphas - 1] === 0xff) alphas--;
-  const ihdr = header(width, height, 3); // palette
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('PLTE', plte),
-    ...(alphas ? [chunk('tRNS', trns.subarray(0, alphas))] : []),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  // The see-through colours first in every order, so the transparency table can stop early.
+  const byAlpha = (x, y) => (x[0] & 0xff) - (y[0] & 0xff);
+  const orders = [
+    // The most frequent first.
+    [...counts.entries()].sort((x, y) => byAlpha(x, y) || y[1] - x[1]),
+    // Light to dark: a gradient's neighbours get neighbouring indices, which filters pack well.
+    [...counts.entries()].sort((x, y) => byAlpha(x, y) || luminance(x[0]) - luminance(y[0])),
+  ];
+  let smallest = null;
+  for (const order of orders) {
+    const palette = order.map(([k]) => k);
+    const index = new Map(palette.map((k, i) => [k, i]));
+    const indices = Buffer.alloc(width * height);
+    for (let i = 0; i < indices.length; i++) indices[i] = index.get(view.getUint32(i * 4));
+    const plte = Buffer.alloc(palette.length * 3);
+    const trns = Buffer.alloc(palette.length);
+    palette.forEach((k, i) => {
+      plte[i * 3] = k >>> 24;
+      plte[i * 3 + 1] = (k >>> 16) & 0xff;
+      plte[i * 3 + 2] = (k >>> 8) & 0xff;
+      trns[i] = k & 0xff;
+    });
+    let alphas = trns.length;
+    while (alphas > 0 && trns[alphas - 1] === 0xff) alphas--;
+    const head = [
+      SIGNATURE,
+      chunk('IHDR', header(width, height, 3)), // palette
+      chunk('PLTE', plte),
+      ...(alphas ? [chunk('tRNS', trns.subarray(0, alphas))] : []),
+    ];
+    const filterings = [() => 0, () => 1, () => 2, smallestResiduals];
+    for (const pick of filterings) {
+      const raw = filterRows(indices, width, height, pick);
+      for (const strategy of [zlibConstants.Z_DEFAULT_STRATEGY, zlibConstants.Z_FILTERED]) {
+        const png = Buffer.concat([
+          ...head,
+          chunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9, strategy })),
+          chunk('IEND', Buffer.alloc(0)),
+        ]);
+        if (!smallest || png.length < smallest.length) smallest = png;
+      }
+    }
+  }
+  return smallest;
 }
 
 /**

@@ -8,13 +8,11 @@ import { LoadingDialog } from '../shell/LoadingDialog';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { UserLoggedInEvent } from '../shell/events';
 import { LastLogin } from '../cloud/LastLogin';
-import { Api, Bodies } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { decodeOrNull } from '../cloud/DecodeError';
+import { viaCloud } from '../cloud/cloudLayer';
 import { FocusNode } from '../platform/focus';
 import { deferredView } from '../platform/deferred';
 import type { Credentials } from './Credentials';
-import { callApi } from '../cloud/callApi';
 
 const Register = deferredView(() => import('./Register').then((m) => m.Register));
 const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
@@ -97,16 +95,23 @@ export class _LoginState extends State<object> {
     // What goes out is what gets stored and remembered, even if the fields change meanwhile.
     const userName = this.userName;
     const password = this.password;
-    return callApi(Api.login, {
-      body: Bodies.login(userName, password),
-      errorCallback: () => void Toast.toast(this.context, '登录失败'),
-    }).then((json) => {
+    const failed = () => void Toast.toast(this.context, '登录失败');
+    return viaCloud(
+      ({ Api, Bodies, callApi, decodeOrNull }) =>
+        callApi(Api.login, { body: Bodies.login(userName, password), errorCallback: failed }).then((json) =>
+          decodeOrNull(Api.login.decode, json),
+        ),
+      // Code that cannot be fetched fails the login as a network that is down does.
+      () => {
+        failed();
+        return null;
+      },
+    ).then((answer) => {
       // Only this request's dialog, and only while it is still open.
       if (dialog) LoadingDialog.close(this.context, dialog);
       const prefs = SharedPreferencesUtisl.instance;
       void prefs.setUserName('user_name', userName);
       void prefs.setUserName('pass_word', password);
-      const answer = decodeOrNull(Api.login.decode, json);
       if (!answer) return;
       if (answer.code === 0) {
         // BottomNavigationBarWidget.user / .pass read these.

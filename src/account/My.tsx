@@ -4,9 +4,8 @@ import { useBuildContext, type BuildContext } from '../shell/context';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
-import { Api } from '../cloud/Api';
 import { GetVaildation } from '../cloud/GetVaildation';
-import { callApi } from '../cloud/callApi';
+import { viaCloud } from '../cloud/cloudLayer';
 import { deferredView } from '../platform/deferred';
 
 const Contactus = deferredView(() => import('./Contactus').then((m) => m.Contactus));
@@ -55,16 +54,17 @@ export class _MyState extends State<MyProps> {
 
   _logout(): Promise<void> {
     return new Promise((resolve) => {
-      void callApi(Api.logout, {
-        errorCallback: () => {},
-        // Whatever the answer, also one that cannot be read, the module logs out on its side.
-        onEnd: () => {
-          // The next account must never be sent the previous account's token.
-          GetVaildation.token = undefined;
-          UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
-          resolve();
-        },
-      });
+      // Whatever the answer, also one that cannot be read, the module logs out on its side.
+      const end = () => {
+        // The next account must never be sent the previous account's token.
+        GetVaildation.token = undefined;
+        UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
+        resolve();
+      };
+      void viaCloud<unknown>(
+        ({ Api, callApi }) => callApi(Api.logout, { errorCallback: () => {}, onEnd: end }),
+        end,
+      );
     });
   }
 }

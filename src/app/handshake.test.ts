@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { preloadDeferredViews } from '../platform/deferred';
 import type { BuildContext } from '../shell/context';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Toast } from '../shell/Toast';
@@ -8,6 +9,9 @@ import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { _Device_DetailsState, type Device_DetailsProps } from '../devices/Device_Details';
 import { built, freshWorld, scriptedCloud, until, type FakeHost } from '../testing/world';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
+
+// As the app does once the first screen is up.
+beforeAll(() => preloadDeferredViews());
 
 // The remote control page and a device details screen side by side, as in the running module.
 const cloud = scriptedCloud();

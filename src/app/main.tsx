@@ -2,16 +2,33 @@ import './startWorker';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
-import { KeyboardWatch } from '../platform/keyboard';
 import { createAppContext } from '../shell/context';
 import { sealWithHostKey } from '../shell/hostStorageKey';
 import { hostBridge } from '../shell/host';
-import { preloadDeferredViews } from '../platform/deferred';
+import { deferredCode, preloadDeferredViews, withCode } from '../platform/deferred';
 import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
+
+// The keyboard matters only once a field has the focus: its code is fetched then, or with the
+// deferred views once the first screen is up, whichever comes first.
+const keyboard = deferredCode(() => import('../platform/keyboard'));
+let watching = false;
+function watchKeyboard(): void {
+  void withCode(
+    keyboard,
+    ({ KeyboardWatch }) => {
+      if (watching) return;
+      watching = true;
+      document.removeEventListener('focusin', watchKeyboard, true);
+      new KeyboardWatch().start();
+    },
+    // Not fetched: the next focus tries again.
+    () => undefined,
+  );
+}
 
 /** After the work in hand (the history's first read included), or in two seconds at the latest. */
 function whenIdle(run: () => void): void {
@@ -34,7 +51,9 @@ async function main(): Promise<void> {
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
   installBackKey(context.navigator);
-  new KeyboardWatch().start();
+  document.addEventListener('focusin', watchKeyboard, true);
+  // The built-in first screen takes input before the code is there: a field may have the focus already.
+  if (document.activeElement && document.activeElement !== document.body) watchKeyboard();
   const app = <MyApp context={context} />;
   if (el.firstElementChild) {
     // The first screen came built into the page: adopt it, with whatever was typed into it.

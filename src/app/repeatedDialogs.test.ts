@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadDeferredViews } from '../platform/deferred';
 import type { BuildContext } from '../shell/context';
 import { _RemoteControlPageState } from '../remote/_RemoteControlPageState';
 import { freshWorld, watchCalls, type FakeHost } from '../testing/world';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
+
+// As the app does once the first screen is up.
+beforeAll(() => preloadDeferredViews());
 
 // A host that repeats itself must not stack copies of one dialog.
 let host: FakeHost;

@@ -1,13 +1,16 @@
-import { Api, Bodies, cloudUrl } from './Api';
-import { DecodeError } from './DecodeError';
-import { DioUtil } from './DioUtil';
-import { LastLogin } from './LastLogin';
-import { ToKenMouel } from './ToKenMouel';
+import { BearerToken } from './BearerToken';
+import { viaCloud } from './cloudLayer';
+import { DioErrorType } from './DioErrorType';
 
 /** The bearer token and the run-wide flags screens share; memory only. */
 export class GetVaildation {
   /** "Bearer " and the access token of the latest successful token answer. */
-  static token: string | undefined = undefined;
+  static get token(): string | undefined {
+    return BearerToken.value;
+  }
+  static set token(value: string | undefined) {
+    BearerToken.value = value;
+  }
   static isLogin = false;
   static isopendev = false;
 
@@ -17,23 +20,19 @@ export class GetVaildation {
    * all when the answer cannot be decoded.
    */
   getToKen(callback: (result: unknown) => void): void {
-    const body = Bodies.token(LastLogin.user ?? '', LastLogin.pass ?? '');
-    void DioUtil.instance
-      .post(cloudUrl(Api.token.path), body, (error) => callback(error))
-      .then((json) => {
-        if (!json) return;
-        let answer: ToKenMouel;
-        try {
-          answer = ToKenMouel.formjson(json);
-        } catch (e) {
-          if (e instanceof DecodeError) return;
-          throw e;
-        }
-        // A success without a token text would store "Bearer null": keep the previous token.
-        if (answer.code === 0 && typeof answer.data.access_token === 'string') {
-          GetVaildation.token = `Bearer ${answer.data.access_token}`;
-        }
-        callback('ok');
-      });
+    void viaCloud(
+      (cloud) => cloud.fetchToken((error) => callback(error)),
+      () => {
+        callback(DioErrorType.other);
+        return null;
+      },
+    ).then((answer) => {
+      if (!answer) return;
+      // A success without a token text would store "Bearer null": keep the previous token.
+      if (answer.code === 0 && typeof answer.data.access_token === 'string') {
+        GetVaildation.token = `Bearer ${answer.data.access_token}`;
+      }
+      callback('ok');
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { cloudUrl, type Endpoint } from './Api';
 import { DioUtil, type ErrorCallback } from './DioUtil';
-import { GetVaildation } from './GetVaildation';
+import { BearerToken } from './BearerToken';
 import type { JsonMap } from './HttpClient';
 
 export interface CallOptions {
@@ -19,7 +19,7 @@ export function callApi(endpoint: Endpoint, options: CallOptions = {}): Promise<
   return DioUtil.instance.request(cloudUrl(endpoint.path), {
     method: endpoint.method,
     data: options.body ?? null,
-    headers: endpoint.bearer ? { Authorization: GetVaildation.token } : null,
+    headers: endpoint.bearer ? { Authorization: BearerToken.value } : null,
     errorCallback: options.errorCallback ?? null,
     onEnd: options.onEnd ?? null,
     items: endpoint.items ?? null,

@@ -1,12 +1,13 @@
 import type { Route } from '../platform/navigator';
 import type { BuildContext } from '../shell/context';
-import { type BasicMessageChannel, REPLY_PREFIX } from '../shell/BasicMessageChannel';
+import type { BasicMessageChannel } from '../shell/BasicMessageChannel';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { Notice, UserLoggedInEvent } from '../shell/events';
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { ConnectionAttempt } from './ConnectionAttempt';
 import { ConnectionDialogs } from './ConnectionDialogs';
+import { listenToHost } from './hostMessages';
 
 /** What a screen that starts connections gives the handshake; everything else is the same on every screen. */
 export interface HandshakeOwner {
@@ -35,10 +36,6 @@ export interface HandshakeOwner {
 /** Host call results are not used and their failures are not reported. */
 const fireAndForget = (p: Promise<unknown>) => void p.catch(() => {});
 
-/** Readiness belongs to no connection attempt. */
-export const isReadiness = (message: string): boolean =>
-  message === 'can_be_connected' || message === 'can_be_connected_false';
-
 /**
  * The course of a connection as the host reports it on the message channel: the waiting
  * dialog, the refusal and no-password dialogs, the password prompt, and sending a stored or
@@ -50,10 +47,7 @@ export class ConnectionHandshake {
 
   /** Installs `handle` on `channel`; every message is answered after it has been handled. */
   static listen(channel: BasicMessageChannel, handle: (message: string) => void): void {
-    channel.setMessageHandler(async (message) => {
-      handle(message);
-      return REPLY_PREFIX + message;
-    });
+    listenToHost(channel, handle);
   }
 
   /** Hands `message` on to the remote control page, which follows every attempt not handled elsewhere. */

@@ -5,10 +5,10 @@ import { searchGroups, sourceOf } from './grouping';
 import { SearchCache } from './SearchCache';
 
 function account(): GroupData[] {
-  return ['a', 'b', 'c'].map((name, g) => {
+  return ['a', 'b', 'c', 'empty'].map((name, g) => {
     const group = new GroupData(name, g);
     group.devicelist = Array.from(
-      { length: 40 },
+      { length: name === 'empty' ? 0 : 40 },
       (_, i) =>
         new Device({ device_id: String(100000000 + g * 1000 + i * 37), device_name: `Dev${i}${name}` }),
     );
@@ -42,6 +42,13 @@ describe('search cache', () => {
       '37Dev',
       '\u0000',
       '7\u0000D',
+      // Across one device's name and the next one's ID: none either.
+      'a1',
+      'a\u00011',
+      '\u0001',
+      // The first and the last device of a group.
+      '100000000',
+      'Dev39c',
       '',
     ]) {
       if (text === '') continue;

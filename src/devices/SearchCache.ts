@@ -7,12 +7,16 @@ import { ResultGroup, sourceOf } from './grouping';
 // one `includes` tests both and a text never matches across the two.
 const SEP = '\u0000';
 const keyOf = (d: Device) => `${d.device_id ?? ''}${SEP}${d.device_name ?? ''}`;
+// A whole group's keys in one text, each ended by this, for one `indexOf` scan per match.
+const END = '\u0001';
 
 /** One group's devices that are still candidates, beside their search keys. */
 interface Part {
   source: GroupData;
   devices: Device[];
   keys: string[];
+  /** The keys joined, and where each one's END is. */
+  joined?: { text: string; ends: Int32Array };
 }
 
 interface Results {
@@ -20,12 +24,36 @@ interface Results {
   groups: GroupData[];
 }
 
+function joinKeys(keys: readonly string[]): { text: string; ends: Int32Array } {
+  const ends = new Int32Array(keys.length);
+  let at = 0;
+  keys.forEach((k, i) => {
+    at += k.length;
+    ends[i] = at;
+    at += 1;
+  });
+  return { text: keys.join(END) + END, ends };
+}
+
 function filter(from: readonly Part[], text: string): Results {
-  const exact = text.includes(SEP);
+  const exact = text.includes(SEP) || text.includes(END);
   const parts: Part[] = [];
   for (const p of from) {
     const devices: Device[] = [];
     const keys: string[] = [];
+    if (p.joined && !exact) {
+      // A match cannot take in an END, so it lies inside one key; the next is looked for
+      // from the following key on. Few matches cost few steps, however long the group.
+      const { text: all, ends } = p.joined;
+      let i = 0;
+      for (let at = all.indexOf(text); at >= 0; at = all.indexOf(text, ends[i]! + 1)) {
+        while (ends[i]! < at) i++;
+        devices.push(p.devices[i]!);
+        keys.push(p.keys[i]!);
+      }
+      if (devices.length > 0) parts.push({ source: p.source, devices, keys });
+      continue;
+    }
     for (let i = 0; i < p.keys.length; i++) {
       const d = p.devices[i]!;
       const hit = exact
@@ -68,11 +96,10 @@ export class SearchCache {
   /** Makes the search keys of this state of the list ahead of the first keystroke. */
   prepare(groups: readonly GroupData[], generation: number): void {
     this.reset(groups, generation);
-    this.all ??= groups.map((g) => ({
-      source: sourceOf(g),
-      devices: g.devicelist,
-      keys: g.devicelist.map(keyOf),
-    }));
+    this.all ??= groups.map((g) => {
+      const keys = g.devicelist.map(keyOf);
+      return { source: sourceOf(g), devices: g.devicelist, keys, joined: joinKeys(keys) };
+    });
   }
 
   search(groups: readonly GroupData[], generation: number, text: string): GroupData[] {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { deferredView, preloadDeferredViews } from './deferred';
+import { deferredCode, deferredView, preloadDeferredViews, withCode } from './deferred';
 
 afterEach(cleanup);
 
@@ -91,4 +91,86 @@ describe('a deferred view', () => {
     expect(render(<View name="z" />).container.textContent).toBe('hello z');
     expect(load).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('deferred code', () => {
+  const failed = () => 'unreachable';
+
+  it('runs a use in the same turn once the code is there, and after its arrival before that', async () => {
+    let arrive!: (m: { twice(n: number): number }) => void;
+    const load = vi.fn(() => new Promise<{ twice(n: number): number }>((r) => (arrive = r)));
+    const code = deferredCode(load);
+    const early = withCode(
+      code,
+      (m) => m.twice(1),
+      () => -1,
+    );
+    const second = withCode(
+      code,
+      (m) => m.twice(2),
+      () => -1,
+    );
+    arrive({ twice: (n) => 2 * n });
+    expect(await Promise.all([early, second])).toEqual([2, 4]);
+    const seen: string[] = [];
+    const late = withCode(
+      code,
+      (m) => void seen.push(`ran ${m.twice(3)}`),
+      () => undefined,
+    );
+    seen.push('returned');
+    await late;
+    expect(seen).toEqual(['ran 6', 'returned']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the failure result while the code cannot be fetched, and fetches again on the next use', async () => {
+    const load = vi
+      .fn<() => Promise<{ name: string }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ name: 'layer' });
+    const code = deferredCode(load);
+    const use = vi.fn((m: { name: string }) => m.name);
+    expect(await withCode(code, use, failed)).toBe('unreachable');
+    expect(use).not.toHaveBeenCalled();
+    expect(code.loaded).toBeNull();
+    expect(await withCode(code, use, failed)).toBe('layer');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('turns a throw of the use into a rejection, loaded or not', async () => {
+    const code = deferredCode(async () => ({}));
+    const boom = () => {
+      throw new Error('boom');
+    };
+    await expect(withCode(code, boom, failed)).rejects.toThrow('boom');
+    expect(code.loaded).not.toBeNull();
+    await expect(withCode(code, boom, failed)).rejects.toThrow('boom');
+  });
+
+  it('is fetched ahead by preloadDeferredViews, and a failed preload leaves it to the first use', async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue('code');
+    const code = deferredCode(load);
+    await preloadDeferredViews();
+    expect(code.loaded).toBeNull();
+    expect(await withCode(code, (m) => m, failed)).toBe('code');
+    await preloadDeferredViews();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+it('preloadDeferredViews also fetches what arriving code declares', async () => {
+  let inner: { preload(): Promise<unknown> } | null = null;
+  const innerLoad = vi.fn(async () => Hello);
+  const outer = deferredCode(async () => {
+    // Code that, when it runs, declares a deferred view of its own.
+    inner = deferredView(innerLoad);
+    return inner;
+  });
+  await preloadDeferredViews();
+  expect(outer.loaded).toBe(inner);
+  expect(innerLoad).toHaveBeenCalledTimes(1);
 });

@@ -7,29 +7,61 @@ const RETRY_MAX_MS = 16_000;
 
 const all: { preload(): Promise<unknown> }[] = [];
 
+/** Code fetched apart from the first screen's, and ahead of its first use by `preloadDeferredViews`. */
+export interface DeferredCode<M> {
+  /** The code, once it has arrived. */
+  readonly loaded: M | null;
+  /** Fetches the code, once; a failed fetch is tried again by the next call. */
+  preload(): Promise<M>;
+}
+
+export function deferredCode<M>(load: () => Promise<M>): DeferredCode<M> {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  const code: DeferredCode<M> = {
+    get loaded() {
+      return loaded;
+    },
+    preload: () =>
+      (loading ??= load().then(
+        (m) => (loaded = m),
+        (e: unknown) => {
+          loading = null;
+          throw e;
+        },
+      )),
+  };
+  all.push(code);
+  return code;
+}
+
+/**
+ * Runs `use` with the code: at once when it has arrived (in the same turn, as if it had always
+ * been there), else once it has. When it cannot be fetched, the result is `failed()`'s.
+ */
+export function withCode<M, T>(
+  code: DeferredCode<M>,
+  use: (m: M) => T | Promise<T>,
+  failed: () => T,
+): Promise<T> {
+  const m = code.loaded;
+  // The executor runs at once: a throw becomes a rejection, as it would after a fetch.
+  if (m !== null) return new Promise<T>((resolve) => resolve(use(m)));
+  return code.preload().then(use, () => failed());
+}
+
 /**
  * A view whose code is fetched apart from the first screen's. Once its code is there (preloaded
  * after the first screen, see `preloadDeferredViews`) it builds at once, like any other view;
  * before that it shows nothing until the code has arrived, fetching again while a fetch fails.
  */
 export function deferredView<P extends object>(load: Loader<P>) {
-  let view: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (v) => (view = v),
-      (e: unknown) => {
-        // A failed fetch is tried again by the next use.
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const code = deferredCode(load);
+  const preload = () => code.preload();
   function Deferred(props: P) {
-    const [, setArrived] = useState(view !== null);
+    const [, setArrived] = useState(code.loaded !== null);
     useEffect(() => {
-      if (view) return;
+      if (code.loaded) return;
       let live = true;
       let wait = RETRY_FIRST_MS;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -56,14 +88,22 @@ export function deferredView<P extends object>(load: Loader<P>) {
         window.removeEventListener('online', online);
       };
     }, []);
-    const View = view;
+    const View = code.loaded;
     return View ? <View {...props} /> : null;
   }
-  all.push({ preload });
   return Object.assign(Deferred, { preload });
 }
 
-/** Fetches the code of every deferred view, for use once the first screen is up. */
-export function preloadDeferredViews(): Promise<unknown> {
-  return Promise.allSettled(all.map((v) => v.preload()));
+/**
+ * Fetches the code of every deferred view and module, for use once the first screen is up; also
+ * of those that arriving code declares (the dialogs of a deferred handshake).
+ */
+export async function preloadDeferredViews(): Promise<void> {
+  const asked = new Set<(typeof all)[number]>();
+  for (;;) {
+    const fresh = all.filter((v) => !asked.has(v));
+    if (fresh.length === 0) return;
+    for (const v of fresh) asked.add(v);
+    await Promise.allSettled(fresh.map((v) => v.preload()));
+  }
 }

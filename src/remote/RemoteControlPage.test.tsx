@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { Navigator, type Route } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
@@ -16,10 +16,14 @@ import { MessageDialog, PasswordPrompt, WaitingDialog } from '../connection/Conn
 import { HistoryPopup } from './HistoryPopup';
 import { FakeHost } from '../testing/host';
 import { deliver, until, watchCalls } from '../testing/signals';
+import { preloadDeferredViews } from '../platform/deferred';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { MemoryProtectedStore } from '../testing/reset';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { NEWEST_ID_KEY } from './newestId';
+
+// As the app does once the first screen is up: a start then runs in the turn of its tap.
+beforeAll(() => preloadDeferredViews());
 
 let host: FakeHost;
 let ctx: BuildContext;

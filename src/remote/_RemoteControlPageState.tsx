@@ -12,7 +12,9 @@ import { UserDbProvider } from '../history/UserDbProvider';
 import { User } from '../history/User';
 import { FocusNode } from '../platform/focus';
 import { TextEditingController } from './TextEditingController';
-import { ConnectionHandshake, type HandshakeOwner } from '../connection/ConnectionHandshake';
+import type { HandshakeOwner } from '../connection/ConnectionHandshake';
+import { DeferredHandshake } from '../connection/DeferredHandshake';
+import { listenToHost } from '../connection/hostMessages';
 import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
 import { NEWEST_ID_KEY, isDeviceId } from './newestId';
 
@@ -41,7 +43,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   idText = '';
   canConnect = false;
   typedPassword: string | undefined = undefined;
-  readonly handshake = new ConnectionHandshake(this);
+  readonly handshake = new DeferredHandshake(this);
 
   /** Settles when the save of the latest start has ended. */
   saved: Promise<void> = Promise.resolve();
@@ -64,9 +66,9 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     const bus = UserLoggedInEvent.eventBus;
     const onDelete = bus.on(DelteDev, (e) => this._onDelteDev(e.deviceId));
     this.own(() => onDelete.cancel());
-    ConnectionHandshake.listen(this.messageChannel, (message) => this.handshake.onMessage(message));
+    listenToHost(this.messageChannel, (message) => this.handshake.onMessage(message));
     // Messages that a device details screen does not handle itself come on as Notice.
-    const onNotice = bus.on(Notice, (e) => this.handshake.onMessage(e.message));
+    const onNotice = bus.on(Notice, (e) => void this.handshake.onMessage(e.message));
     this.own(() => onNotice.cancel());
   }
 
@@ -139,7 +141,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       void Toast.toast(this.context, '请输入正确的ID');
       return;
     }
-    this.handshake.start(id);
+    void this.handshake.start(id);
     // The reload after the save shows the started ID again.
     this.idEdited = false;
     this.prefilled = null;
@@ -326,18 +328,18 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   // ---- dialogs ----
 
   showAlertDialog(): void {
-    this.handshake.showAlertDialog();
+    void this.handshake.showAlertDialog();
   }
 
   refuseDialog(): void {
-    this.handshake.refuseDialog();
+    void this.handshake.refuseDialog();
   }
 
   no_connect_pwdDialog(): void {
-    this.handshake.no_connect_pwdDialog();
+    void this.handshake.no_connect_pwdDialog();
   }
 
   editpwdDialog(): void {
-    this.handshake.editpwdDialog();
+    void this.handshake.editpwdDialog();
   }
 }

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Toast, TOAST_TEXT_LIMIT, toastText } from './Toast';
 import { createAppContext } from './context';
+import { preloadDeferredViews } from '../platform/deferred';
+
+// As the app does once the first screen is up.
+beforeAll(() => preloadDeferredViews());
 
 describe('Toast', () => {
   beforeEach(() => {

@@ -1,6 +1,7 @@
 import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
-import { ToastLayer, watchTaps } from './ToastLayer';
+import { deferredView } from '../platform/deferred';
+import { watchTaps } from './taps';
 
 export enum ToastPostion {
   center = 'ToastPostion.center',
@@ -9,6 +10,9 @@ export enum ToastPostion {
 
 // From the start: the tap that causes the first toast counts too.
 watchTaps();
+
+// No toast is up on the first screen: the code that places one comes right after it.
+const ToastLayer = deferredView(() => import('./ToastLayer').then((m) => m.ToastLayer));
 
 /** More than three lines' worth at the toast's width and size; the box clamps to three lines. */
 export const TOAST_TEXT_LIMIT = 120;

@@ -1,4 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lastTappedControl } from './taps';
+import './Toast.css';
 
 // The toast's place: its usual height on the screen unless that would cover the dialog on top
 // (its title above all) or the control that was just tapped; then the nearest free place above
@@ -6,23 +8,6 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 
 const GAP = 12;
 const EDGE = 8;
-
-let lastTapped: Element | null = null;
-let listening = false;
-
-/** Remembers the control under each touch, so a toast it causes can stay clear of it. */
-export function watchTaps(doc: Document | undefined = globalThis.document): void {
-  if (listening || !doc) return;
-  listening = true;
-  doc.addEventListener(
-    'pointerdown',
-    (e) => {
-      const t = e.target;
-      if (t instanceof Element) lastTapped = t.closest('button, [role="button"], input, label, a') ?? t;
-    },
-    true,
-  );
-}
 
 interface Box {
   top: number;
@@ -45,7 +30,7 @@ function keepClear(layer: Element): Box[] {
     // The whole card: its title, and the field and buttons the user is working with.
     add(top.querySelector('[role="dialog"], [role="alertdialog"]'));
   }
-  add(lastTapped);
+  add(lastTappedControl());
   return out;
 }
 

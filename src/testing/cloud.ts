@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { DioUtil } from '../cloud/DioUtil';
+import { loadCloud } from '../cloud/cloudLayer';
 import { HttpClient, type HttpOutcome, type HttpRequest, type JsonMap } from '../cloud/HttpClient';
 import { nextTurn } from './signals';
 
@@ -268,7 +269,8 @@ class WatchedClient extends HttpClient {
 /** A scripted cloud for this test file: started before its tests, reset before each, stopped after. */
 export function scriptedCloud(): ScriptedCloud {
   const cloud = new ScriptedCloud();
-  beforeAll(() => cloud.start());
+  // The app fetches the request layer's code right after the first screen; a test starts later.
+  beforeAll(() => Promise.all([cloud.start(), loadCloud()]));
   beforeEach(() => cloud.reset());
   afterAll(() => cloud.stop());
   return cloud;
