@@ -229,20 +229,27 @@ test.describe('device list', () => {
     const a = await register(request, sim.page);
     const room = await addGroup(a, '机房');
     const store = await addGroup(a, '仓库');
-    // About 170 bytes a device: the answer is long enough to go to the worker in several parts.
+    // The account's answer, as the service would give it for 1,800 devices: long enough to go to
+    // the worker in several parts. Seeding that many through the service would take a minute.
     const N = 1800;
-    const queue = Array.from({ length: N }, (_, i) => i);
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        for (let i = queue.shift(); i !== undefined; i = queue.shift())
-          await addDevice(a, i % 2 ? store : room, String(300000000 + i), `设备${i}`);
-      }),
+    const data = Array.from({ length: N }, (_, i) => ({
+      group_name: '',
+      group_id: i % 2 ? store : room,
+      device_id: String(300000000 + i),
+      device_name: `设备${i}`,
+      password: `pw-${i}`,
+      device_type: 'Windows',
+      created_at: '2024-01-01 00:00:00',
+      id: i + 1,
+    }));
+    const body = JSON.stringify({ code: 0, error: '', msg: 'ok', timestamp: '2024-01-01 00:00:00', data });
+    expect(Buffer.byteLength(body)).toBeGreaterThan(LONG_BODY_BYTES);
+    await sim.page.route('**/api/v2/device/list', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
     );
     const workers: string[] = [];
     sim.page.on('worker', (w) => workers.push(w.url()));
-    const answer = sim.page.waitForResponse((r) => r.url().endsWith('/api/v2/device/list'));
     await login(sim, a);
-    expect((await (await answer).body()).length).toBeGreaterThan(LONG_BODY_BYTES);
     expect(workers.some((u) => u.includes('jsonWorker'))).toBe(true);
     await expect.poll(() => counts(sim.app)).toEqual(['最近连接:0', '我的电脑:0', '机房:900']);
     // Only the rows in view are built: the second group shows once the first is closed.
