@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, FrameLocator } from '@playwright/test';
 import { test, expect, freshPhone, settled, smsCode, type Sim } from './fixtures';
+import { LONG_BODY_BYTES } from '../src/cloud/HttpClient';
 
 // The device screens in the simulator, against the stand-in cloud. The simulator's fleet:
 // 123456789 asks for "123456", 987654321 refuses, 555666777 starts without a password, any
@@ -219,6 +220,38 @@ test.describe('device list', () => {
     const first = ui(sim.app).row('主机01(100000001)');
     await expect(first).toBeInViewport();
     expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('a large account is read in the JSON worker and shows every device in its group', async ({
+    sim,
+    request,
+  }) => {
+    const a = await register(request, sim.page);
+    const room = await addGroup(a, '机房');
+    const store = await addGroup(a, '仓库');
+    // About 170 bytes a device: the answer is long enough to go to the worker in several parts.
+    const N = 1800;
+    const queue = Array.from({ length: N }, (_, i) => i);
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (let i = queue.shift(); i !== undefined; i = queue.shift())
+          await addDevice(a, i % 2 ? store : room, String(300000000 + i), `设备${i}`);
+      }),
+    );
+    const workers: string[] = [];
+    sim.page.on('worker', (w) => workers.push(w.url()));
+    const answer = sim.page.waitForResponse((r) => r.url().endsWith('/api/v2/device/list'));
+    await login(sim, a);
+    expect((await (await answer).body()).length).toBeGreaterThan(LONG_BODY_BYTES);
+    expect(workers.some((u) => u.includes('jsonWorker'))).toBe(true);
+    await expect.poll(() => counts(sim.app)).toEqual(['最近连接:0', '我的电脑:0', '机房:900']);
+    // Only the rows in view are built: the second group shows once the first is closed.
+    await ui(sim.app).group('机房').tap();
+    await expect.poll(() => counts(sim.app)).toEqual(['最近连接:0', '我的电脑:0', '机房:900', '仓库:900']);
+    await sim.app.locator('.el-search').tap();
+    await sim.app.locator('.el-search input').pressSequentially(String(300000000 + N - 1));
+    await expect(ui(sim.app).rows).toHaveText([`设备${N - 1}(${300000000 + N - 1})`]);
+    await expect(ui(sim.app).groups).toHaveText(['仓库']);
   });
 
   test('adding a device from the add button, with a new group made in the picker', async ({

@@ -247,9 +247,11 @@ interface Run {
 /**
  * Chromium's CPU slowdown is for pages only ("not supported for workers"). The JSON worker is
  * slowed by hand instead, before its script runs: each message it sends waits (slowdown - 1)
- * times the work it did since the message it was handling came in or since its last message, so
- * it answers as late as a worker on a core as slow as the page's would. Gives a function that
- * reads the worker's own working time (at full speed).
+ * times the work it did since its last message, so it answers as late as a worker on a core as
+ * slow as the page's would. Work is counted from the start to the end of each message handler
+ * (the script's `onmessage` is called from here), also in handlers that send nothing: that work
+ * is added to the next message sent. Gives a function that reads the worker's own working time
+ * (at full speed).
  */
 async function slowJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> {
   let session: string | null = null;
@@ -272,12 +274,24 @@ async function slowJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> {
     waiting.delete(m.id);
   });
   const slowdown = `(() => {
+    let handler = null;
+    let busy = false;
     let mark = 0;
+    let owed = 0;
     self.__benchWork = 0;
-    self.addEventListener('message', () => { mark = performance.now(); });
+    // Should the script have run first after all, its handler is taken over all the same.
+    handler = self.onmessage;
+    self.onmessage = null;
+    Object.defineProperty(self, 'onmessage', { configurable: true, get: () => handler, set: (fn) => { handler = fn; } });
+    self.addEventListener('message', (e) => {
+      busy = true;
+      mark = performance.now();
+      try { if (handler) handler.call(self, e); } finally { owed += performance.now() - mark; busy = false; }
+    });
     const post = self.postMessage.bind(self);
     self.postMessage = (...args) => {
-      const worked = performance.now() - mark;
+      const worked = owed + (busy ? performance.now() - mark : 0);
+      owed = 0;
       self.__benchWork += worked;
       const until = performance.now() + worked * ${THROTTLE - 1};
       while (performance.now() < until);

@@ -1,6 +1,7 @@
 import { resolveCloudBase } from '../settings';
 import { Method, type MethodName } from './Method';
 import type { Json } from './jsonRead';
+import type { ItemDecoder } from '../platform/json/parse';
 import { LoginMouel } from './LoginMouel';
 import { ToKenMouel } from './ToKenMouel';
 import { DeviceList } from './DeviceList';
@@ -16,6 +17,8 @@ export interface Endpoint<T = unknown> {
   readonly bearer: boolean;
   /** Turns an answer into its model; throws `DecodeError` when the answer does not fit. */
   readonly decode: (json: Json) => T;
+  /** Decodes the items of a long answer's arrays on the way in, for `decode` to take as they are. */
+  readonly items?: ItemDecoder;
 }
 
 /** Answers no model decodes: read by member name or by position where they are used. */
@@ -26,11 +29,13 @@ const ep = <T>(
   path: string,
   bearer: boolean,
   decode: (json: Json) => T,
+  items?: ItemDecoder,
 ): Endpoint<T> => ({
   method,
   path,
   bearer,
   decode,
+  ...(items ? { items } : {}),
 });
 
 /** Every endpoint of the cloud service. */
@@ -41,7 +46,7 @@ export const Api = {
   resetPassword: ep(Method.put, '/api/v1/user/password', false, asRead),
   verifyCode: ep(Method.post, '/api/v1/verifycode', false, asRead),
   token: ep(Method.post, '/api/v2/user/token', false, ToKenMouel.formjson),
-  deviceList: ep(Method.get, '/api/v2/device/list', true, DeviceList.fromjson),
+  deviceList: ep(Method.get, '/api/v2/device/list', true, DeviceList.fromjson, DeviceList.item),
   addDevice: ep(Method.post, '/api/v2/device', true, AddDevice.fromjson),
   editDevice: ep(Method.put, '/api/v2/device', true, asRead),
   deleteDevice: ep(Method.delete, '/api/v2/device', true, asRead),

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../platform/log';
 import { DioErrorType } from './DioErrorType';
 import { DioUtil, type DioError } from './DioUtil';
+import { LONG_BODY_BYTES } from './HttpClient';
 import { Method } from './Method';
 import { scriptedCloud, send, type Reply } from '../testing/cloud';
 import { nextTurn } from '../testing/signals';
@@ -162,6 +163,65 @@ describe('DioUtil answers', () => {
   it('works without an error callback', async () => {
     await expect(DioUtil.instance.get(`${cloud.base}/fail`)).resolves.toBeNull();
     await expect(DioUtil.instance.request(`${cloud.base}/nocontent`)).resolves.toBeNull();
+  });
+});
+
+describe('DioUtil long answers', () => {
+  // Long enough to be read off the wire as bytes and parsed in parts.
+  const items = Array.from({ length: 8000 }, (_, i) => ({
+    device_id: String(100000000 + i),
+    device_name: `设备${i}`,
+  }));
+  const long = JSON.stringify({ code: 0, msg: 'ok', data: items });
+  const size = Buffer.byteLength(long);
+  const half = Buffer.from(long).subarray(0, LONG_BODY_BYTES + 10);
+  const json = { 'content-type': 'application/json' };
+  const answers: Record<string, Reply> = {
+    // No declared length: known to be long only once enough of it has come.
+    '/long-in-pieces': {
+      handle: (_q, res) => {
+        res.writeHead(200, json);
+        res.write(long.slice(0, 1000), () => res.write(long.slice(1000, -5), () => res.end(long.slice(-5))));
+      },
+    },
+    '/long-declared': {
+      handle: (_q, res) => res.writeHead(200, { ...json, 'content-length': size }).end(long),
+    },
+    // The connection is cut after a long first piece.
+    '/long-cut': {
+      handle: (_q, res) => {
+        res.writeHead(200, { ...json, 'content-length': size });
+        res.write(half, () => res.destroy());
+      },
+    },
+    '/long-accepted': send(202, long),
+    '/long-notjson': send(200, `${long}x`),
+  };
+  beforeEach(() => {
+    for (const [path, reply] of Object.entries(answers)) cloud.on(`* ${path}`, reply);
+  });
+
+  it('is long', () => expect(size).toBeGreaterThan(LONG_BODY_BYTES + 10_000));
+
+  it.each(['/long-in-pieces', '/long-declared'])('%s completes with the decoded object', async (path) => {
+    const r = await run(path);
+    expect(r.errors).toEqual([]);
+    expect(r.result).toEqual(JSON.parse(long));
+  });
+
+  it.each([
+    ['/long-cut', DioErrorType.other],
+    ['/long-accepted', 202],
+  ])('%s calls back with %s, then completes with none', async (path, error) => {
+    const r = await run(path);
+    expect(r.errors).toEqual([error]);
+    expect(r.events).toEqual(['error', 'continuation']);
+    expect(r.result).toBeNull();
+  });
+
+  it('ends silently when the long answer is not JSON', async () => {
+    const r = await run('/long-notjson');
+    expect(r.events).toEqual([]);
   });
 });
 

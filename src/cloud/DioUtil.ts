@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { NOT_JSON, parseJson, parseJsonBytes } from '../platform/json/parse';
+import { BODY_BROKEN, NOT_JSON, parseJson, parseJsonBody, type ItemDecoder } from '../platform/json/parse';
 import { isAllowedCloudAddress } from '../settings';
 import { DioErrorType, type DioErrorKind } from './DioErrorType';
 import { HttpClient, type JsonMap } from './HttpClient';
@@ -18,6 +18,8 @@ export interface RequestOptions {
   errorCallback?: ErrorCallback | null;
   /** Runs once when the request has ended, whatever came of it, also when the answer is unreadable. */
   onEnd?: (() => void) | null;
+  /** Decodes the items of a long answer's arrays as they are taken in (see `ItemDecoder`). */
+  items?: ItemDecoder | null;
 }
 
 // Answers of these endpoints carry passwords or tokens, so they never reach the log.
@@ -77,7 +79,7 @@ export class DioUtil {
   }
 
   private async _run(url: string, options: RequestOptions): Promise<JsonMap | null | typeof SILENT> {
-    const { data, method = Method.get, headers, pathParams, errorCallback } = options;
+    const { data, method = Method.get, headers, pathParams, errorCallback, items } = options;
     const path = pathOf(url);
 
     if (!isAllowedCloudAddress(url)) {
@@ -100,13 +102,19 @@ export class DioUtil {
       return null;
     }
     if (outcome.status !== 200 && outcome.status !== 201) {
+      if ('body' in outcome) outcome.body.cancel();
       errorCallback?.(outcome.status);
       return null;
     }
 
     // A long answer (the device list of a large account) is parsed away from the UI thread.
-    const parsed = 'bytes' in outcome ? parseJsonBytes(outcome.bytes) : parseJson(outcome.text);
-    const json = parsed instanceof Promise ? await parsed : parsed;
+    const json =
+      'body' in outcome ? await parseJsonBody(outcome.body, items ?? undefined) : parseJson(outcome.text);
+    if (json === BODY_BROKEN) {
+      log.debug(`DioUtil ${method} ${path}: ${DioErrorType.other}, the body broke off`);
+      errorCallback?.(DioErrorType.other);
+      return null;
+    }
     if (json === NOT_JSON) return SILENT;
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return SILENT;
 

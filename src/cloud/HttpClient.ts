@@ -14,22 +14,76 @@ export interface HttpRequest {
 
 export type HttpOutcome =
   | { ok: true; status: number; text: string }
-  /** A long body, as it came off the wire: decoded and parsed away from the UI thread. */
-  | { ok: true; status: number; bytes: Uint8Array[] }
+  /** A long body, handed on while it is still arriving: decoded and parsed away from the UI thread. */
+  | { ok: true; status: number; body: LongBody }
   | { ok: false; kind: DioErrorKind; status?: number };
 
 /** Bodies of at least this many bytes are handed on undecoded. */
 export const LONG_BODY_BYTES = 256 * 1024;
 
-/** The body's bytes as they arrived. Read off the stream they cost the UI thread far less than text(). */
-async function readBody(res: Response): Promise<Uint8Array[]> {
-  if (!res.body || typeof res.body.getReader !== 'function') return [new Uint8Array(await res.arrayBuffer())];
+/** A long body: its bytes as they come off the wire, read on after the answer was handed on. */
+export class LongBody {
+  /** The chunks read so far; all of them once `read` gave true. */
+  readonly chunks: Uint8Array[] = [];
+  /** Settles once the body has been read: true when whole, false when reading broke off. */
+  readonly read: Promise<boolean>;
+  private sink: ((chunk: Uint8Array) => void) | null = null;
+
+  constructor(
+    first: Uint8Array[],
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null,
+  ) {
+    this.chunks.push(...first);
+    this.read = reader ? this.readOn(reader) : Promise.resolve(true);
+  }
+
+  private async readOn(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<boolean> {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return true;
+        this.chunks.push(value);
+        this.sink?.(value);
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  /** Gives `sink` every chunk: those read so far at once, the others as they arrive. */
+  pipe(sink: (chunk: Uint8Array) => void): void {
+    for (const c of this.chunks) sink(c);
+    this.sink = sink;
+  }
+
+  /** The body is not wanted. */
+  cancel(): void {
+    void this.reader?.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * The body's bytes off the stream (they cost the UI thread far less than text()): the text of a
+ * short body, or a long one as soon as it is known to be long.
+ */
+async function readBody(res: Response): Promise<{ text: string } | { body: LongBody }> {
+  if (!res.body || typeof res.body.getReader !== 'function') {
+    const all = new Uint8Array(await res.arrayBuffer());
+    return all.byteLength >= LONG_BODY_BYTES
+      ? { body: new LongBody([all], null) }
+      : { text: decodeUtf8([all]) };
+  }
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
+  // The declared length is that of the bytes on the wire; decoded, a body is never shorter.
+  const declared = Number(res.headers.get('content-length'));
+  let size = 0;
   for (;;) {
+    if (size >= LONG_BODY_BYTES || declared >= LONG_BODY_BYTES) return { body: new LongBody(chunks, reader) };
     const { done, value } = await reader.read();
-    if (done) return chunks;
+    if (done) return { text: decodeUtf8(chunks) };
     chunks.push(value);
+    size += value.byteLength;
   }
 }
 
@@ -77,14 +131,10 @@ export class HttpClient {
       void res.body?.cancel().catch(() => undefined);
       return { ok: false, kind: DioErrorType.response, status: res.status };
     }
-    let chunks: Uint8Array[];
     try {
-      chunks = await readBody(res);
+      return { ok: true, status: res.status, ...(await readBody(res)) };
     } catch {
       return { ok: false, kind: DioErrorType.other };
     }
-    if (chunks.reduce((n, c) => n + c.byteLength, 0) >= LONG_BODY_BYTES)
-      return { ok: true, status: res.status, bytes: chunks };
-    return { ok: true, status: res.status, text: decodeUtf8(chunks) };
   }
 }

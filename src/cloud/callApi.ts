@@ -22,5 +22,6 @@ export function callApi(endpoint: Endpoint, options: CallOptions = {}): Promise<
     headers: endpoint.bearer ? { Authorization: BearerToken.value } : null,
     errorCallback: options.errorCallback ?? null,
     onEnd: options.onEnd ?? null,
+    items: endpoint.items ?? null,
   });
 }

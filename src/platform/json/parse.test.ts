@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { answer, PART_ITEMS, type ParseReply } from './protocol';
-import { decodeUtf8, NOT_JSON, PartsReader } from './parse';
+import { FIRST_PART_ITEMS, PART_ITEMS, Splitter, type ParseReply } from './protocol';
+import { decodeUtf8, NOT_JSON, PartsReader, type ItemDecoder } from './parse';
 
-/** The worker's replies for `text`, and what the UI thread makes of them. */
-function roundTrip(text: string): { value: unknown; replies: ParseReply[] } {
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+/** `bytes` cut into chunks of `size` (the whole at once for Infinity). */
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  if (!Number.isFinite(size)) return [bytes];
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.slice(i, i + size));
+  return out;
+}
+
+/** The worker's replies for the bytes of `text` given in `chunks`, and what the UI thread makes of them. */
+function roundTrip(
+  text: string | Uint8Array,
+  size = Infinity,
+  items?: ItemDecoder,
+): { value: unknown; replies: ParseReply[] } {
+  const chunks = chunked(typeof text === 'string' ? utf8(text) : text, size);
   const replies: ParseReply[] = [];
-  answer(1, text, (r) => replies.push(r));
-  const reader = new PartsReader(text);
+  const splitter = new Splitter(1, (r) => replies.push(r));
+  for (const c of chunks) splitter.push(c);
+  splitter.finish();
+  const reader = new PartsReader(chunks, items);
   let done: { value: unknown } | null = null;
   for (const r of replies) {
     expect(done, 'nothing after the last reply').toBeNull();
@@ -15,6 +32,9 @@ function roundTrip(text: string): { value: unknown; replies: ParseReply[] } {
   expect(done, 'a last reply').not.toBeNull();
   return { value: done!.value, replies };
 }
+
+/** Chunk sizes: the whole at once, byte by byte, and cuts that fall anywhere. */
+const SIZES = [Infinity, 1, 13];
 
 function parsed(text: string): unknown {
   try {
@@ -38,8 +58,10 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
   it.each([
     ['no items', envelope([])],
     ['one item', envelope(devices(1))],
-    ['one part exactly', envelope(devices(PART_ITEMS))],
-    ['one past a part', envelope(devices(PART_ITEMS + 1))],
+    ['the first part exactly', envelope(devices(FIRST_PART_ITEMS))],
+    ['one past the first part', envelope(devices(FIRST_PART_ITEMS + 1))],
+    ['two parts exactly', envelope(devices(FIRST_PART_ITEMS + PART_ITEMS))],
+    ['one past two parts', envelope(devices(FIRST_PART_ITEMS + PART_ITEMS + 1))],
     ['several parts', envelope(devices(3 * PART_ITEMS + 7))],
     [
       'spaces everywhere',
@@ -58,19 +80,24 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
     ['a top-level array', JSON.stringify(devices(PART_ITEMS + 1))],
     ['a top-level text', '"text"'],
   ])('%s', (_name, text) => {
-    const { value } = roundTrip(text);
-    expect(value).toEqual(parsed(text));
-    expect(value).not.toBe(NOT_JSON);
+    for (const size of SIZES) {
+      const { value } = roundTrip(text, size);
+      expect(value, `chunks of ${size}`).toEqual(parsed(text));
+      expect(value).not.toBe(NOT_JSON);
+    }
   });
 
   it('sends the items of a long array in parts, in order', () => {
-    const text = envelope(devices(2 * PART_ITEMS + 1));
+    const text = envelope(devices(FIRST_PART_ITEMS + 2 * PART_ITEMS + 1));
     const { replies } = roundTrip(text);
-    expect(replies.map((r) => r.t)).toEqual(['part', 'part', 'part', 'end']);
+    expect(replies.map((r) => r.t)).toEqual(['part', 'part', 'part', 'part', 'end']);
   });
 
   it.each([
-    ['a trailing comma after a full part', envelope(devices(PART_ITEMS)).replace(/}]}$/, '},]}')],
+    [
+      'a trailing comma after a full part',
+      envelope(devices(FIRST_PART_ITEMS + PART_ITEMS)).replace(/}]}$/, '},]}'),
+    ],
     ['a trailing comma', envelope(devices(3)).replace(/}]}$/, '},]}')],
     ['two commas', envelope(devices(PART_ITEMS + 4)).replace('},{', '},,{')],
     ['a missing comma', envelope(devices(PART_ITEMS + 4)).replace('},{', '} {')],
@@ -81,9 +108,16 @@ describe('a long answer cut into parts gives what JSON.parse gives', () => {
     ['a bracket that closes the wrong thing', '{"data":[1,2}}'],
     ['not JSON at all', '<html>'],
     ['empty', ''],
+    [
+      'a byte order mark where a part begins',
+      `{"data":[${devices(PART_ITEMS + 1)
+        .map((d, i) => (i === FIRST_PART_ITEMS ? '\ufeff' : '') + JSON.stringify(d))
+        .join(',')}]}`,
+    ],
+    ['a no-break space for an item', '{"data":[\u00a0]}'],
   ])('is not JSON when JSON.parse says so: %s', (_name, text) => {
     expect(parsed(text)).toBe(NOT_JSON);
-    expect(roundTrip(text).value).toBe(NOT_JSON);
+    for (const size of SIZES) expect(roundTrip(text, size).value, `chunks of ${size}`).toBe(NOT_JSON);
   });
 
   it('never sets the prototype from a member named __proto__', () => {
@@ -110,13 +144,45 @@ describe('decodeUtf8 reads a body as Response.text() does', () => {
     expect(decodeUtf8(chunks)).toBe(expected);
   });
 
-  it('gives the same answer from the bytes of a long text', () => {
+  it.each([
+    ['a leading byte order mark', [0xef, 0xbb, 0xbf]],
+    ['bad bytes in a name', [0xff]],
+  ])('reads the bytes as Response.text() does: %s', async (_name, odd) => {
     const text = envelope(devices(PART_ITEMS + 3));
-    const chunks = split(new TextEncoder().encode(text), 1000, 20000, 20001, 20002);
+    const body = utf8(text);
+    const at = odd.length === 3 ? 0 : body.indexOf(utf8('设')[0]!);
+    const bytes = new Uint8Array([...body.subarray(0, at), ...odd, ...body.subarray(at)]);
+    const expected = JSON.parse(await new Response(new Blob([bytes])).text());
+    for (const size of SIZES) expect(roundTrip(bytes, size).value, `chunks of ${size}`).toEqual(expected);
+  });
+});
+
+describe('a long answer arriving in chunks', () => {
+  it('is sent on in parts while it is still arriving', () => {
+    const body = utf8(envelope(devices(4 * PART_ITEMS)));
     const replies: ParseReply[] = [];
-    answer(1, decodeUtf8(chunks), (r) => replies.push(r));
-    const reader = new PartsReader(chunks);
-    const done = replies.map((r) => reader.take(r)).at(-1);
-    expect(done?.value).toEqual(JSON.parse(text));
+    const splitter = new Splitter(7, (r) => replies.push(r));
+    splitter.push(body.subarray(0, body.length >> 1));
+    const early = replies.length;
+    expect(early).toBeGreaterThanOrEqual(1);
+    expect(replies.every((r) => r.t === 'part' && r.id === 7)).toBe(true);
+    splitter.push(body.subarray(body.length >> 1));
+    splitter.finish();
+    expect(replies.length).toBeGreaterThan(early);
+    expect(replies.at(-1)!.t).toBe('end');
+  });
+
+  it('has its items decoded piece by piece, or left as they are where they do not decode', () => {
+    const seen: string[] = [];
+    const items: ItemDecoder = (key, item) => {
+      seen.push(key);
+      return typeof item === 'object' && item !== null && 'device_id' in item ? { decoded: item } : item;
+    };
+    const text = `{"data":${JSON.stringify([...devices(PART_ITEMS + 1), 5])},"other":[1,2]}`;
+    const value = roundTrip(text, 13, items).value as { data: unknown[]; other: unknown };
+    const plain = JSON.parse(text) as { data: unknown[]; other: unknown };
+    expect(value.data).toEqual(plain.data.map((d) => (typeof d === 'object' ? { decoded: d } : d)));
+    expect(value.other).toEqual([1, 2]);
+    expect(new Set(seen)).toEqual(new Set(['data', 'other']));
   });
 });
