@@ -1,6 +1,7 @@
 import type { _LoginState } from './Login';
 import { AccountField } from './AccountField';
 import { IMG } from '../platform/pictures';
+import './linkChip.css';
 import './Login.css';
 
 function _input(s: _LoginState) {

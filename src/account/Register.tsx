@@ -8,6 +8,7 @@ import { CodeButton } from './CodeButton';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
 import { callApi } from '../cloud/callApi';
+import './linkChip.css';
 import './Register.css';
 import { IMG } from '../platform/pictures';
 

@@ -1,5 +1,6 @@
 // The views of the connection dialogs, fetched apart from the first screen's code.
 import { onEnter } from '../platform/enterKey';
+import '../shell/dialogs.css';
 import './ConnectionDialogs.css';
 
 function PersonIcon() {

@@ -1,5 +1,6 @@
 import { IMG } from '../platform/pictures';
 import { onEnter } from '../platform/enterKey';
+import '../shell/dialogs.css';
 
 /** The group-name dialog of the picker and of group management. The field always opens empty. */
 export function GroupNameDialog({

@@ -12,6 +12,7 @@ import { GroupNameDialog } from './GroupNameDialog';
 import { TitleBar } from './ui';
 import { IMG } from '../platform/pictures';
 import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
+import '../shell/dialogs.css';
 import './Group_Manager.css';
 
 /** The account's system group; protected by its name. */
