@@ -7,10 +7,12 @@ import { contentSecurityPolicy, describeSettings, loadSettings } from './scripts
 // the source: they go into the bundle as one constant and into the page's CSP.
 const settings = loadSettings(process.env, process.cwd());
 
+const PREFILL_ID = 'kivra-prefill';
+
 /** CSP hashes of the inline classic scripts in a page (none may run without one). */
 function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
-  for (const m of html.matchAll(/<script>([^<]*)<\/script>/g))
+  for (const m of html.matchAll(/<script(?: id="[\w-]+")?>([^<]*)<\/script>/g))
     hashes.push(`sha256-${createHash('sha256').update(m[1]!).digest('base64')}`);
   return hashes;
 }
@@ -84,10 +86,16 @@ function firstScreen(): Plugin {
             ? html.replace(sheet, () => `<style>${String(css.source)}</style>`)
             : html;
         return inlined
-          .replace('</title>', `</title>\n    <script>${head}</script>`)
+          .replace(
+            '</title>',
+            // Nothing is drawn before the kept ID is in the field: a parser pausing between the
+            // screen and that script would otherwise paint one frame of an empty field.
+            `</title>\n    <script>${head}</script>\n    <link rel="expect" href="#${PREFILL_ID}" blocking="render">`,
+          )
           .replace(
             empty,
-            () => `<div id="root">${markup}</div>\n    <script>${module.newestIdScript}</script>`,
+            () =>
+              `<div id="root">${markup}</div>\n    <script id="${PREFILL_ID}">${module.newestIdScript}</script>`,
           );
       },
     },

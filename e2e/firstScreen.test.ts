@@ -89,7 +89,7 @@ test("the built-in first screen is the module's own first build, element for ele
 }) => {
   const html = await (await request.get('/module/')).text();
   // The page's own script after the screen is not part of it.
-  const root = /<div id="root">([\s\S]*)<\/div>\s*(?:<script>[^<]*<\/script>\s*)?<\/body>/.exec(html);
+  const root = /<div id="root">([\s\S]*)<\/div>\s*(?:<script[^>]*>[^<]*<\/script>\s*)?<\/body>/.exec(html);
   expect(root, 'index.html carries the first screen').not.toBeNull();
   const builtIn = root![1]!;
   expect(builtIn).toContain('rc-id-input');
@@ -252,6 +252,50 @@ test.describe('the newest ID before the history is read', () => {
     await expect(held.page.locator('.rc-id-down')).toHaveCount(0);
     await expect.poll(() => keptCopy(held.page)).toBeNull();
     expect(held.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a parse that pauses between the screen and the kept ID paints no empty field', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    const context = page.context();
+    await page.goto('/module/');
+    await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    await page.evaluate(() => localStorage.setItem('kivra.newest_id', '987654321'));
+    await page.close();
+
+    // A script held back right after the screen stops the parser there, as a slow link or a busy
+    // phone may; the browser would draw what it has parsed meanwhile.
+    const held = await context.newPage();
+    await held.addInitScript({ content: FIRST_PAINTED });
+    let unpause!: () => void;
+    const paused = new Promise<void>((r) => (unpause = r));
+    let reachedPause!: () => void;
+    const atPause = new Promise<void>((r) => (reachedPause = r));
+    await held.route('**/module/parse-pause.js', async (route) => {
+      reachedPause();
+      await paused;
+      await route.fulfill({ contentType: 'text/javascript', body: '' });
+    });
+    await held.route('**/module/', async (route) => {
+      const html = await (await route.fetch()).text();
+      // Right before the first script after the screen: the one that puts the kept ID in.
+      const at = html.indexOf('<script', html.indexOf('<div id="root">'));
+      expect(at).toBeGreaterThan(0);
+      const body = `${html.slice(0, at)}<script src="./parse-pause.js"></script>${html.slice(at)}`;
+      await route.fulfill({ contentType: 'text/html', body });
+    });
+    await held.goto('/module/', { waitUntil: 'commit' });
+    await atPause;
+    // A screenshot asks for a frame while the parser waits: drawn at once where the page may be
+    // drawn, held back until the kept ID is in where it may not.
+    const shot = held.screenshot();
+    await held.evaluate(() => document.readyState);
+    unpause();
+    await shot;
+    await expect.poll(() => held.evaluate(() => (window as any).__firstPainted)).not.toBeUndefined();
+    expect(await held.evaluate(() => (window as any).__firstPainted)).toBe('987 654 321');
     await context.close();
   });
 
