@@ -184,6 +184,16 @@ async function heldPage(
 
 const keptCopy = (page: Page) => page.evaluate(() => localStorage.getItem('kivra.newest_id'));
 
+/** A fresh phone whose module has read its empty history once, and then keeps `id` as its copy. */
+async function keepingCopy(browser: Browser, id: string): Promise<BrowserContext> {
+  const page = await phonePage(browser);
+  await page.goto('/module/');
+  await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
+  await page.evaluate((v) => localStorage.setItem('kivra.newest_id', v), id);
+  await page.close();
+  return page.context();
+}
+
 test.describe('the newest ID before the history is read', () => {
   test('the first paint shows the newest started ID; the module keeps it, and typed text still wins', async ({
     browser,
@@ -236,13 +246,8 @@ test.describe('the newest ID before the history is read', () => {
   test('a kept ID that the history does not hold ends with an empty field and no drop-down', async ({
     browser,
   }) => {
-    const page = await phonePage(browser);
-    const context = page.context();
-    await page.goto('/module/');
-    await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
     // A copy left behind, over an empty history.
-    await page.evaluate(() => localStorage.setItem('kivra.newest_id', '123456789'));
-    await page.close();
+    const context = await keepingCopy(browser, '123456789');
 
     const held = await heldPage(context);
     expect(await held.page.evaluate(() => (window as any).__firstPainted)).toBe('123 456 789');
@@ -258,12 +263,7 @@ test.describe('the newest ID before the history is read', () => {
   test('a parse that pauses between the screen and the kept ID paints no empty field', async ({
     browser,
   }) => {
-    const page = await phonePage(browser);
-    const context = page.context();
-    await page.goto('/module/');
-    await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
-    await page.evaluate(() => localStorage.setItem('kivra.newest_id', '987654321'));
-    await page.close();
+    const context = await keepingCopy(browser, '987654321');
 
     // A script held back right after the screen stops the parser there, as a slow link or a busy
     // phone may; the browser would draw what it has parsed meanwhile.

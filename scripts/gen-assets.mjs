@@ -67,39 +67,7 @@ function chunk(type, data) {
  * gradients come out at about half the size of the renderer's own encoding.
  */
 export function encodePng(rgba, width, height) {
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  const trial = Array.from({ length: 5 }, () => Buffer.alloc(stride));
-  const zero = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const row = rgba.subarray(y * stride, (y + 1) * stride);
-    const up = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : zero;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= 4 ? row[x - 4] : 0;
-      const b = up[x];
-      const c = x >= 4 ? up[x - 4] : 0;
-      const p = a + b - c;
-      const pa = Math.abs(p - a);
-      const pb = Math.abs(p - b);
-      const pc = Math.abs(p - c);
-      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      const v = row[x];
-      trial[0][x] = v;
-      trial[1][x] = (v - a) & 0xff;
-      trial[2][x] = (v - b) & 0xff;
-      trial[3][x] = (v - ((a + b) >> 1)) & 0xff;
-      trial[4][x] = (v - paeth) & 0xff;
-    }
-    let best = 0;
-    let bestCost = Infinity;
-    trial.forEach((t, f) => {
-      let cost = 0;
-      for (const v of t) cost += v < 128 ? v : 256 - v;
-      if (cost < bestCost) [best, bestCost] = [f, cost];
-    });
-    raw[y * (stride + 1)] = best;
-    trial[best].copy(raw, y * (stride + 1) + 1);
-  }
+  const raw = filterRows(rgba, width * 4, height, 4, smallestResiduals);
   const ihdr = header(width, height, 6); // RGBA
   return Buffer.concat([
     SIGNATURE,
@@ -120,18 +88,21 @@ function colourCounts(rgba) {
   return counts;
 }
 
-/** The rows of one-byte pixels with each row's filter `pick(y, trials)` chooses, as PNG wants them. */
-function filterRows(indices, width, height, pick) {
-  const raw = Buffer.alloc((width + 1) * height);
-  const zero = Buffer.alloc(width);
-  const trial = Array.from({ length: 5 }, () => Buffer.alloc(width));
+/**
+ * The rows of `bpp`-byte pixels, `stride` bytes each, with each row's filter `pick(trials)`
+ * chooses, as PNG wants them.
+ */
+function filterRows(pixels, stride, height, bpp, pick) {
+  const raw = Buffer.alloc((stride + 1) * height);
+  const zero = Buffer.alloc(stride);
+  const trial = Array.from({ length: 5 }, () => Buffer.alloc(stride));
   for (let y = 0; y < height; y++) {
-    const row = indices.subarray(y * width, (y + 1) * width);
-    const up = y > 0 ? indices.subarray((y - 1) * width, y * width) : zero;
-    for (let x = 0; x < width; x++) {
-      const a = x > 0 ? row[x - 1] : 0;
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    const up = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : zero;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? row[x - bpp] : 0;
       const b = up[x];
-      const c = x > 0 ? up[x - 1] : 0;
+      const c = x >= bpp ? up[x - bpp] : 0;
       const p = a + b - c;
       const pa = Math.abs(p - a);
       const pb = Math.abs(p - b);
@@ -144,8 +115,8 @@ function filterRows(indices, width, height, pick) {
       trial[4][x] = (v - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
     }
     const f = pick(trial);
-    raw[y * (width + 1)] = f;
-    trial[f].copy(raw, y * (width + 1) + 1);
+    raw[y * (stride + 1)] = f;
+    trial[f].copy(raw, y * (stride + 1) + 1);
   }
   return raw;
 }
@@ -205,7 +176,7 @@ export function encodeIndexedPng(rgba, width, height) {
     ];
     const filterings = [() => 0, () => 1, () => 2, smallestResiduals];
     for (const pick of filterings) {
-      const raw = filterRows(indices, width, height, pick);
+      const raw = filterRows(indices, width, height, 1, pick);
       for (const strategy of [zlibConstants.Z_DEFAULT_STRATEGY, zlibConstants.Z_FILTERED]) {
         const png = Buffer.concat([
           ...head,

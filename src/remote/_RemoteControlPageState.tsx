@@ -203,7 +203,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       // A kept copy that the history does not bear out leaves nothing behind.
       else if (prefilled) this.setString('');
     });
-    void this.keepNewestId(users);
+    this.keepNewestId(users);
     UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
   }
 
@@ -215,10 +215,11 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   }
 
   /** The copy of the newest ID that the page shows at its next start until the history is read. */
-  private keepNewestId(users: readonly User[]): Promise<void> {
+  private keepNewestId(users: readonly User[]): void {
     const newest = users[0]?.name;
     const prefs = SharedPreferencesUtisl.instance;
-    return isDeviceId(newest) ? prefs.setUserName(NEWEST_ID_KEY, newest) : prefs.remove(NEWEST_ID_KEY);
+    const kept = isDeviceId(newest) ? prefs.setUserName(NEWEST_ID_KEY, newest) : prefs.remove(NEWEST_ID_KEY);
+    kept.catch(quietly('keep the newest ID'));
   }
 
   // ---- the history pop-up ----
@@ -264,7 +265,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       this.historyList = users;
       this.historyCount = users.length;
     });
-    void this.keepNewestId(users);
+    this.keepNewestId(users);
     UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
     if (users.length === 0) {
       this.setState(() => this.setString(''));
@@ -283,7 +284,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       for (let i = list.length - 1; i >= 0; i--) if ((list[i] as User).name === deviceId) list.splice(i, 1);
       this.historyCount = list.length;
     });
-    if (list.length !== before) void this.keepNewestId(list);
+    if (list.length !== before) this.keepNewestId(list);
   }
 
   // ---- the host's messages (the handshake asks these) ----
