@@ -10,14 +10,16 @@
 // The cloud service runs in its own process on a fresh data directory (KEEP_DATA=dir keeps it);
 // the bundle is built first. PROFILE=1 prints where the time went by function, TRACE=prefix
 // writes Chromium performance traces of the first round and prints where each keystroke's time
-// went, in the list and in the bare field.
+// went, in the list and in the bare field. COMPARE_DIST=<another build's dist folder> loads that
+// build too, right after this one in each round, and prints its figures beside.
 import { execSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { contentType } from '../service/staticFiles';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const GROUPS = 20;
@@ -380,7 +382,17 @@ const probe = (devices: number) => {
   });
 };
 
-async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise<Run> {
+/** Serves the module's files from another build, for a side-by-side comparison. */
+async function serveBuild(context: BrowserContext, dist: string): Promise<void> {
+  await context.route('**/module/**', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(dist, path.endsWith('/') ? `${path}index.html` : path);
+    if (!existsSync(file)) return route.continue();
+    return route.fulfill({ body: readFileSync(file), contentType: contentType(file) });
+  });
+}
+
+async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: string): Promise<Run> {
   const password = 'bench-password';
   const context = await browser.newContext({
     viewport: { width: 360, height: 690 },
@@ -388,6 +400,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean): Promise
     hasTouch: true,
     deviceScaleFactor: 2,
   });
+  if (dist) await serveBuild(context, dist);
   const page = await context.newPage();
   await page.addInitScript(probe, DEVICES);
   const cdp = await context.newCDPSession(page);
@@ -513,49 +526,58 @@ try {
     await seed(n, phones[i]!, 'bench-password');
     writeFileSync(marker, '');
   }
-  const runs = new Map<number, Run[]>(SIZES.map((n) => [n, []]));
+  const other = process.env.COMPARE_DIST;
+  const builds: [string, string | undefined][] = [['this build', undefined]];
+  if (other) builds.push([`the build in ${other}`, other]);
+  const runs = new Map<string, Run[]>();
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, n] of SIZES.entries()) runs.get(n)!.push(await loadOnce(n, phones[i]!, r === 0));
+    for (const [i, n] of SIZES.entries())
+      for (const [name, dist] of builds) {
+        const key = `${name}:${n}`;
+        runs.set(key, [...(runs.get(key) ?? []), await loadOnce(n, phones[i]!, r === 0, dist)]);
+      }
     process.stdout.write(`round ${r + 1}/${ROUNDS} done\n`);
   }
   const load = Number(execSync('cat /proc/loadavg').toString().split(' ')[0]);
   console.log(`\n${ROUNDS} rounds, x${THROTTLE} CPU slowdown, load average ${load}`);
-  for (const n of SIZES) {
-    const rs = runs.get(n)!;
-    const painted = median(rs.map((r) => r.painted));
-    const worker = median(rs.map((r) => r.worker));
-    const longest = rs.map((r) => r.longest);
-    const work = rs.flatMap((r) => r.work);
-    const paint = rs.flatMap((r) => r.paint);
-    const goal = GOALS[n];
-    console.log(
-      `\n${n} devices in ${GROUPS} groups (answer ${(rs[0]!.bytes / 1024).toFixed(0)} KiB; ${rs[0]!.rows} rows, ${rs[0]!.domRows} in the DOM)`,
-    );
-    console.log(
-      `  answer to list painted: median ${ms(painted)}${goal ? `   goal <= ${goal} ms: ${verdict(painted <= goal)}` : ''}   (runs: ${rs.map((r) => r.painted.toFixed(0)).join(', ')})`,
-    );
-    if (worker > 0)
+  for (const n of SIZES)
+    for (const [name] of builds) {
+      const rs = runs.get(`${name}:${n}`)!;
+      if (other) console.log(`\n${name}:`);
+      const painted = median(rs.map((r) => r.painted));
+      const worker = median(rs.map((r) => r.worker));
+      const longest = rs.map((r) => r.longest);
+      const work = rs.flatMap((r) => r.work);
+      const paint = rs.flatMap((r) => r.paint);
+      const goal = GOALS[n];
       console.log(
-        `    the JSON worker slowed x${THROTTLE} by hand: its work ${ms(worker)} at full speed, ${ms(THROTTLE * worker)} slowed`,
+        `\n${n} devices in ${GROUPS} groups (answer ${(rs[0]!.bytes / 1024).toFixed(0)} KiB; ${rs[0]!.rows} rows, ${rs[0]!.domRows} in the DOM)`,
       );
-    console.log(
-      `  longest main-thread task, request to paint: median ${median(longest) ? ms(median(longest)) : 'none over 50 ms'}   goal: none over 50 ms: ${verdict(max(longest) <= 50)}   (runs: ${longest.map((t) => (t ? t.toFixed(0) : '-')).join(', ')})`,
-    );
-    console.log(
-      `  keystroke to results painted (${paint.length} keys): median ${ms(median(paint))}, p90 ${ms(pct(paint, 0.9))}, worst ${ms(max(paint))}   goal median <= 33 ms: ${verdict(median(paint) <= 33)}`,
-    );
-    const bare = rs.flatMap((r) => r.bare);
-    console.log(
-      `    reference, the same keys in a bare text field: median ${ms(median(bare))}, p90 ${ms(pct(bare, 0.9))}; ratio of the medians ${(median(paint) / median(bare)).toFixed(2)}`,
-    );
-    console.log(
-      `  UI-thread work in the input event: median ${ms(median(work))}, p90 ${ms(pct(work, 0.9))}, worst ${ms(max(work))}   goal median <= 16 ms: ${verdict(median(work) <= 16)}`,
-    );
-    const frames = rs.flatMap((r) => r.frames);
-    console.log(
-      `  scrolling 400 px a frame: median frame ${ms(median(frames))}, p90 ${ms(pct(frames, 0.9))}`,
-    );
-  }
+      console.log(
+        `  answer to list painted: median ${ms(painted)}${goal ? `   goal <= ${goal} ms: ${verdict(painted <= goal)}` : ''}   (runs: ${rs.map((r) => r.painted.toFixed(0)).join(', ')})`,
+      );
+      if (worker > 0)
+        console.log(
+          `    the JSON worker slowed x${THROTTLE} by hand: its work ${ms(worker)} at full speed, ${ms(THROTTLE * worker)} slowed`,
+        );
+      console.log(
+        `  longest main-thread task, request to paint: median ${median(longest) ? ms(median(longest)) : 'none over 50 ms'}   goal: none over 50 ms: ${verdict(max(longest) <= 50)}   (runs: ${longest.map((t) => (t ? t.toFixed(0) : '-')).join(', ')})`,
+      );
+      console.log(
+        `  keystroke to results painted (${paint.length} keys): median ${ms(median(paint))}, p90 ${ms(pct(paint, 0.9))}, worst ${ms(max(paint))}   goal median <= 33 ms: ${verdict(median(paint) <= 33)}`,
+      );
+      const bare = rs.flatMap((r) => r.bare);
+      console.log(
+        `    reference, the same keys in a bare text field: median ${ms(median(bare))}, p90 ${ms(pct(bare, 0.9))}; ratio of the medians ${(median(paint) / median(bare)).toFixed(2)}`,
+      );
+      console.log(
+        `  UI-thread work in the input event: median ${ms(median(work))}, p90 ${ms(pct(work, 0.9))}, worst ${ms(max(work))}   goal median <= 16 ms: ${verdict(median(work) <= 16)}`,
+      );
+      const frames = rs.flatMap((r) => r.frames);
+      console.log(
+        `  scrolling 400 px a frame: median frame ${ms(median(frames))}, p90 ${ms(pct(frames, 0.9))}`,
+      );
+    }
 } finally {
   await browser.close();
   child.kill('SIGTERM');

@@ -1,4 +1,4 @@
-import { readAny, readText, type Json } from './jsonRead';
+import { readText, type Json } from './jsonRead';
 
 export interface DeviceFields {
   group_name?: string | null;
@@ -34,16 +34,21 @@ export class Device {
   }
 
   static fromjson(json: Json): Device {
-    const d = new Device({
-      group_name: readText('Device', json, 'group_name'),
-      group_id: readAny('Device', json, 'group_id'),
-      device_id: readText('Device', json, 'device_id'),
-      device_name: readText('Device', json, 'device_name'),
-      password: readText('Device', json, 'password'),
-      device_type: readText('Device', json, 'device_type'),
-    });
-    readText('Device', json, 'created_at');
-    readAny('Device', json, 'id');
+    // Read member by member into the new device: this runs for every device of a long list.
+    const d = new Device();
+    d.group_name = text(json, 'group_name');
+    d.group_id = json.group_id ?? null;
+    d.device_id = text(json, 'device_id');
+    d.device_name = text(json, 'device_name');
+    d.password = text(json, 'password');
+    d.device_type = text(json, 'device_type');
+    text(json, 'created_at');
     return d;
   }
 }
+
+const text = (json: Json, key: string): string | null => {
+  const v = json[key];
+  if (typeof v === 'string') return v;
+  return v === undefined ? null : readText('Device', json, key);
+};

@@ -43,7 +43,13 @@ async function mount() {
   await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
 
-const headers = () => [...document.querySelectorAll('.el-group')].map((e) => e.textContent);
+/** The slots of the list that are on show: those kept hidden for later are left out. */
+const shownSlots = () =>
+  [...document.querySelectorAll<HTMLElement>('.el-slot')].filter((s) => s.style.visibility !== 'hidden');
+const headers = () =>
+  shownSlots()
+    .flatMap((s) => [...s.querySelectorAll('.el-group')])
+    .map((e) => e.textContent);
 
 describe('the device list view', () => {
   it('shows headers with counts and builds only the rows in view', async () => {
@@ -114,7 +120,9 @@ describe('the device list view', () => {
     fireEvent.click(screen.getByText('搜索'));
     const field = screen.getByPlaceholderText('请输入搜索信息') as HTMLInputElement;
     const rows = () =>
-      [...document.querySelectorAll('.el-device')].map(
+      shownSlots()
+        .flatMap((s) => [...s.querySelectorAll('.el-device')])
+        .map(
         (r) =>
           `${r.getAttribute('aria-label')} ${r.textContent} ${r.querySelector('img')!.getAttribute('src')!.split('/').at(-1)}`,
       );
@@ -180,17 +188,32 @@ describe('the device list view', () => {
     expect(built(context.navigator.top).props.deviceId).toBe('111111112');
   });
 
-  it('paints new results with the rows in view first, then adds the rows around them', async () => {
+  it('paints new results with the rows in view first; the rows around keep their nodes, unseen, until built again', async () => {
     await mount();
-    const built = () => document.querySelectorAll('.el-slot').length;
-    const settled = built();
+    const slots = () => [...document.querySelectorAll<HTMLElement>('.el-slot')];
+    const before = slots();
+    const texts = before.map((s) => s.textContent);
+    // 700 px of 56-px rows under a 48-px header, and six more below them.
+    expect(before).toHaveLength(19);
     fireEvent.click(screen.getByText('搜索'));
     fireEvent.change(screen.getByPlaceholderText('请输入搜索信息'), { target: { value: 'PC' } });
-    // 700 px of 56-px rows under a 48-px header, before the six more below them.
-    expect(built()).toBe(13);
+    expect(shownSlots()).toHaveLength(13);
+    // The six below are the same nodes, hidden and untouched: nothing was dropped in the keystroke.
+    const hidden = slots().filter((s) => s.style.visibility === 'hidden');
+    expect(hidden).toHaveLength(6);
+    hidden.forEach((s, i) => {
+      expect(s).toBe(before[13 + i]);
+      expect(s.textContent).toBe(texts[13 + i]);
+    });
+    // Out of reach of a screen reader as well.
+    expect(within(hidden[0]!).queryByRole('button')).toBeNull();
+    expect(within(hidden[0]!).getByRole('button', { hidden: true })).toBeTruthy();
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    expect(built()).toBe(19);
-    expect(settled).toBe(19);
+    // Then the rows around are built into those same nodes.
+    expect(shownSlots()).toHaveLength(19);
+    expect(slots()).toEqual(before);
+    slots().forEach((s, i) => expect(s).toBe(before[i]));
+    expect(slots()[13]!.textContent).not.toBe(texts[13]);
   });
 
   it('builds one group at its position: a closed one as its header, an open one with the rows in view', () => {

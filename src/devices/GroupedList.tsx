@@ -1,4 +1,15 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Key,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { sh, useScreenSize } from '../platform/scale';
 import { useLongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
@@ -157,6 +168,19 @@ export function _buildItem(
   return out;
 }
 
+const HIDDEN = 'hidden';
+
+/** A built slot taken out of sight as it stands: its row is not built again. */
+function hidden(slot: ReactElement): ReactElement {
+  const props = slot.props as { style: CSSProperties; children: ReactNode };
+  if (props.style.visibility === HIDDEN) return slot;
+  return (
+    <div key={slot.key} className="el-slot" style={{ ...props.style, visibility: HIDDEN }}>
+      {props.children}
+    </div>
+  );
+}
+
 /** The scrolled body: only the headers and rows in view (and a few around) are built. */
 export function GroupRows({
   s,
@@ -225,13 +249,24 @@ export function GroupRows({
   const overscan = settledFor === groups ? OVERSCAN * deviceH : 0;
   const top = scrollTop - overscan;
   const bottom = scrollTop + height + overscan;
-  const visible: ReactNode[] = [];
+  const visible: ReactElement[] = [];
   const view: ItemWindow = { starts, firstRows, top, bottom, headerH, deviceH };
   for (let gi = 0; gi < groups.length; gi++) {
     if (starts[gi + 1]! < top) continue;
     if (starts[gi]! > bottom) break;
-    visible.push(..._buildItem(s, groups[gi]!, gi, view));
+    visible.push(...(_buildItem(s, groups[gi]!, gi, view) as ReactElement[]));
   }
+  // Until the rows around those in view are built, the ones built for the last groups stay, out
+  // of sight and untouched: dropping their nodes in the keystroke costs more than keeping them,
+  // and the next build gives them their new rows.
+  const built = useRef<ReactElement[]>([]);
+  if (!overscan) {
+    const keys = new Set<Key | null>(visible.map((e) => e.key));
+    for (const e of built.current) if (!keys.has(e.key)) visible.push(hidden(e));
+  }
+  useLayoutEffect(() => {
+    built.current = visible;
+  });
 
   return (
     <div
