@@ -52,6 +52,9 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       '.bench/',
+      // Scratch work that git does not keep either.
+      '.scratch/',
+      'coverage/',
     ],
   },
   js.configs.recommended,

@@ -123,9 +123,9 @@ describe('the device list view', () => {
       shownSlots()
         .flatMap((s) => [...s.querySelectorAll('.el-device')])
         .map(
-        (r) =>
-          `${r.getAttribute('aria-label')} ${r.textContent} ${r.querySelector('img')!.getAttribute('src')!.split('/').at(-1)}`,
-      );
+          (r) =>
+            `${r.getAttribute('aria-label')} ${r.textContent} ${r.querySelector('img')!.getAttribute('src')!.split('/').at(-1)}`,
+        );
     const pc = (i: number) => `PC${i}(${200000000 + i}) PC${i}(${200000000 + i}) windows.png`;
     for (const [text, expected] of [
       [
