@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { State, useStateObject } from '../platform/state';
 import { onEnter } from '../platform/enterKey';
 import type { Subscription } from '../platform/bus';
@@ -230,12 +230,16 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
   }
 }
 
-function SearchBox({ s }: { s: _EquipmentListState }) {
+/**
+ * The search field or the button that opens it. Built again only when it turns from one into the
+ * other (`open`): a keystroke's results leave the field alone, which keeps its own text.
+ */
+const SearchBox = memo(function SearchBox({ s, open }: { s: _EquipmentListState; open: boolean }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (s.isSearch) input.current?.focus();
-  }, [s.isSearch]);
-  if (!s.isSearch) {
+    if (open) input.current?.focus();
+  }, [open]);
+  if (!open) {
     return (
       <button type="button" className="el-search" onClick={() => s.enterSearch()}>
         <img src={`${IMG}sousuo.png`} alt="" draggable={false} />
@@ -253,12 +257,12 @@ function SearchBox({ s }: { s: _EquipmentListState }) {
         // The results follow every keystroke: the search key only closes the keyboard.
         onKeyDown={onEnter((field) => field.blur())}
         placeholder="请输入搜索信息"
-        value={s.searchText}
+        defaultValue={s.searchText}
         onChange={(e) => s._getSearch(e.target.value)}
       />
     </label>
   );
-}
+});
 
 /** The second tab while logged in: the account's devices by group, recent connections first. */
 export function EquipmentList() {
@@ -268,7 +272,7 @@ export function EquipmentList() {
   return (
     <div className="el-page">
       <header className="el-titlebar">
-        <SearchBox s={s} />
+        <SearchBox s={s} open={s.isSearch} />
         {s.isSearch ? (
           <button type="button" className="el-cancel" onClick={() => s.cancelSearch()}>
             取消
