@@ -392,6 +392,11 @@ async function serveBuild(context: BrowserContext, dist: string): Promise<void> 
   });
 }
 
+// The page notes its own times; it is asked for them now and then, not in every frame, so that the
+// asking adds nothing to the frames being timed.
+const POLL = { polling: 20 };
+const POLL_LONG = { polling: 20, timeout: 60_000 };
+
 async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: string): Promise<Run> {
   const password = 'bench-password';
   const context = await browser.newContext({
@@ -415,7 +420,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: s
   if (first && process.env.TRACE) await startTrace(cdp);
   if (first && process.env.PROFILE) await startProfile(cdp);
   await page.locator('.login-button').tap();
-  await page.waitForFunction(() => (window as any).__bench.painted > 0, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as any).__bench.painted > 0, null, POLL_LONG);
   if (first && process.env.TRACE) await stopTrace(cdp, `${process.env.TRACE}-${DEVICES}-load.json`);
   if (first && process.env.PROFILE) await stopProfile(cdp, `load of ${DEVICES}`);
   const load = await page.evaluate(() => {
@@ -450,7 +455,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: s
   if (first && process.env.TRACE) await startTrace(cdp);
   for (const [i, key] of PLAN.entries()) {
     await field.press(key);
-    await page.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
+    await page.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1, POLL);
     await page.waitForTimeout(30);
   }
   if (first && process.env.TRACE) {
@@ -477,7 +482,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: s
   if (first && process.env.TRACE) await startTrace(bareCdp);
   for (const [i, key] of PLAN.entries()) {
     await bareField.press(key);
-    await bare.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1);
+    await bare.waitForFunction((n) => (window as any).__bench.keys.length >= n, i + 1, POLL);
     await bare.waitForTimeout(30);
   }
   if (first && process.env.TRACE) {
