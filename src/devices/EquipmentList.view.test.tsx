@@ -188,7 +188,7 @@ describe('the device list view', () => {
     expect(built(context.navigator.top).props.deviceId).toBe('111111112');
   });
 
-  it('paints new results with the rows in view first; the rows around keep their nodes, unseen, until built again', async () => {
+  it('paints new results with the rows in view first; the rows around keep their nodes until built again', async () => {
     await mount();
     const slots = () => [...document.querySelectorAll<HTMLElement>('.el-slot')];
     const before = slots();
@@ -196,24 +196,36 @@ describe('the device list view', () => {
     // 700 px of 56-px rows under a 48-px header, and six more below them.
     expect(before).toHaveLength(19);
     fireEvent.click(screen.getByText('搜索'));
-    fireEvent.change(screen.getByPlaceholderText('请输入搜索信息'), { target: { value: 'PC' } });
-    expect(shownSlots()).toHaveLength(13);
-    // The six below are the same nodes, hidden and untouched: nothing was dropped in the keystroke.
-    const hidden = slots().filter((s) => s.style.visibility === 'hidden');
-    expect(hidden).toHaveLength(6);
-    hidden.forEach((s, i) => {
-      expect(s).toBe(before[13 + i]);
-      expect(s.textContent).toBe(texts[13 + i]);
-    });
-    // Out of reach of a screen reader as well.
-    expect(within(hidden[0]!).queryByRole('button')).toBeNull();
-    expect(within(hidden[0]!).getByRole('button', { hidden: true })).toBeTruthy();
+    const field = screen.getByPlaceholderText('请输入搜索信息');
+    fireEvent.change(field, { target: { value: 'PC' } });
+    // The six below the view are the same nodes, untouched: nothing was dropped in the keystroke.
+    expect(slots()).toHaveLength(19);
+    slots()
+      .slice(13)
+      .forEach((s, i) => {
+        expect(s).toBe(before[13 + i]);
+        expect(s.textContent).toBe(texts[13 + i]);
+        expect(parseFloat(s.style.top)).toBeGreaterThanOrEqual(700);
+      });
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     // Then the rows around are built into those same nodes.
     expect(shownSlots()).toHaveLength(19);
-    expect(slots()).toEqual(before);
     slots().forEach((s, i) => expect(s).toBe(before[i]));
     expect(slots()[13]!.textContent).not.toBe(texts[13]);
+
+    // Fewer results than rows in view: the old rows that would show under them are hidden,
+    // from a screen reader too, until they go.
+    fireEvent.change(field, { target: { value: 'PC29' } });
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const shownBefore = slots();
+    fireEvent.change(field, { target: { value: 'PC299' } });
+    const hidden = slots().filter((s) => s.style.visibility === 'hidden');
+    expect(shownSlots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
+    expect(hidden.length).toBeGreaterThan(0);
+    hidden.forEach((s) => expect(shownBefore).toContain(s));
+    expect(within(hidden[0]!).queryByRole('button')).toBeNull();
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(slots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
   });
 
   it('builds one group at its position: a closed one as its header, an open one with the rows in view', () => {

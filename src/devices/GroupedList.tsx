@@ -170,10 +170,16 @@ export function _buildItem(
 
 const HIDDEN = 'hidden';
 
-/** A built slot taken out of sight as it stands: its row is not built again. */
-function hidden(slot: ReactElement): ReactElement {
+/**
+ * A slot built for the last groups, kept as it stands until it is built again. Below the view it
+ * is left alone; where it would show among the new rows it is taken out of sight, still not built
+ * again.
+ */
+function kept(slot: ReactElement, viewTop: number, viewBottom: number): ReactElement {
   const props = slot.props as { style: CSSProperties; children: ReactNode };
-  if (props.style.visibility === HIDDEN) return slot;
+  const top = Number(props.style.top);
+  const inView = top < viewBottom && top + Number(props.style.height) > viewTop;
+  if (!inView || props.style.visibility === HIDDEN) return slot;
   return (
     <div key={slot.key} className="el-slot" style={{ ...props.style, visibility: HIDDEN }}>
       {props.children}
@@ -262,7 +268,7 @@ export function GroupRows({
   const built = useRef<ReactElement[]>([]);
   if (!overscan) {
     const keys = new Set<Key | null>(visible.map((e) => e.key));
-    for (const e of built.current) if (!keys.has(e.key)) visible.push(hidden(e));
+    for (const e of built.current) if (!keys.has(e.key)) visible.push(kept(e, scrollTop, scrollTop + height));
   }
   useLayoutEffect(() => {
     built.current = visible;
