@@ -537,7 +537,8 @@ try {
   const runs = new Map<string, Run[]>();
   for (let r = 0; r < ROUNDS; r++) {
     for (const [i, n] of SIZES.entries())
-      for (const [name, dist] of builds) {
+      // Which build goes first changes from round to round, so neither always has the first turn.
+      for (const [name, dist] of r % 2 ? [...builds].reverse() : builds) {
         const key = `${name}:${n}`;
         runs.set(key, [...(runs.get(key) ?? []), await loadOnce(n, phones[i]!, r === 0, dist)]);
       }
