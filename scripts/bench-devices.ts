@@ -11,7 +11,8 @@
 // the bundle is built first. PROFILE=1 prints where the time went by function, TRACE=prefix
 // writes Chromium performance traces of the first round and prints where each keystroke's time
 // went, in the list and in the bare field. COMPARE_DIST=<another build's dist folder> loads that
-// build too, right after this one in each round, and prints its figures beside.
+// build too, beside this one in each round (the two take turns at going first), and prints its
+// figures beside.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -395,7 +396,7 @@ async function serveBuild(context: BrowserContext, dist: string): Promise<void> 
 // The page notes its own times; it is asked for them now and then, not in every frame, so that the
 // asking adds nothing to the frames being timed.
 const POLL = { polling: 20 };
-const POLL_LONG = { polling: 20, timeout: 60_000 };
+const POLL_LONG = { ...POLL, timeout: 60_000 };
 
 async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: string): Promise<Run> {
   const password = 'bench-password';
@@ -540,7 +541,8 @@ try {
       // Which build goes first changes from round to round, so neither always has the first turn.
       for (const [name, dist] of r % 2 ? [...builds].reverse() : builds) {
         const key = `${name}:${n}`;
-        runs.set(key, [...(runs.get(key) ?? []), await loadOnce(n, phones[i]!, r === 0, dist)]);
+        if (!runs.has(key)) runs.set(key, []);
+        runs.get(key)!.push(await loadOnce(n, phones[i]!, r === 0, dist));
       }
     process.stdout.write(`round ${r + 1}/${ROUNDS} done\n`);
   }

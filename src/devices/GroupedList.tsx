@@ -1,4 +1,5 @@
 import {
+  cloneElement,
   memo,
   useEffect,
   useLayoutEffect,
@@ -175,16 +176,14 @@ const HIDDEN = 'hidden';
  * is left alone; where it would show among the new rows it is taken out of sight, still not built
  * again.
  */
-function kept(slot: ReactElement, viewTop: number, viewBottom: number): ReactElement {
-  const props = slot.props as { style: CSSProperties; children: ReactNode };
+type Slot = ReactElement<{ style: CSSProperties }>;
+
+function kept(slot: Slot, viewTop: number, viewBottom: number): Slot {
+  const { props } = slot;
   const top = Number(props.style.top);
   const inView = top < viewBottom && top + Number(props.style.height) > viewTop;
   if (!inView || props.style.visibility === HIDDEN) return slot;
-  return (
-    <div key={slot.key} className="el-slot" style={{ ...props.style, visibility: HIDDEN }}>
-      {props.children}
-    </div>
-  );
+  return cloneElement(slot, { style: { ...props.style, visibility: HIDDEN } });
 }
 
 /** The scrolled body: only the headers and rows in view (and a few around) are built. */
@@ -255,17 +254,17 @@ export function GroupRows({
   const overscan = settledFor === groups ? OVERSCAN * deviceH : 0;
   const top = scrollTop - overscan;
   const bottom = scrollTop + height + overscan;
-  const visible: ReactElement[] = [];
+  const visible: Slot[] = [];
   const view: ItemWindow = { starts, firstRows, top, bottom, headerH, deviceH };
   for (let gi = 0; gi < groups.length; gi++) {
     if (starts[gi + 1]! < top) continue;
     if (starts[gi]! > bottom) break;
-    visible.push(...(_buildItem(s, groups[gi]!, gi, view) as ReactElement[]));
+    visible.push(...(_buildItem(s, groups[gi]!, gi, view) as Slot[]));
   }
   // Until the rows around those in view are built, the ones built for the last groups stay, out
   // of sight and untouched: dropping their nodes in the keystroke costs more than keeping them,
   // and the next build gives them their new rows.
-  const built = useRef<ReactElement[]>([]);
+  const built = useRef<Slot[]>([]);
   if (!overscan) {
     const keys = new Set<Key | null>(visible.map((e) => e.key));
     for (const e of built.current) if (!keys.has(e.key)) visible.push(kept(e, scrollTop, scrollTop + height));
