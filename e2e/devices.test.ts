@@ -154,16 +154,13 @@ test.describe('device list', () => {
     await expect.poll(() => counts(sim.app)).toEqual(['最近连接:2', '我的电脑:0', '办公室:2', '家里:1']);
     await expect(u.rows.first()).toHaveText('服务器(123456789)');
     await expect(u.rows.nth(1)).toHaveText('(555666777)');
-    await expect(u.row('(555666777)').locator('img')).toHaveCount(0);
-    await expect(u.row('服务器(123456789)').first().locator('img')).toHaveAttribute(
-      'src',
-      'assets/image/default/windows.png',
-    );
+    await expect(u.row('(555666777)').locator('.el-os')).toHaveClass('el-os');
+    await expect(u.row('服务器(123456789)').first().locator('.el-os')).toHaveClass('el-os el-pic-windows');
     await shot(sim, '02-list-groups-open');
 
     await u.group('办公室').tap();
     await expect(u.group('办公室')).toHaveAttribute('aria-expanded', 'false');
-    await expect(u.group('办公室').locator('img')).toHaveAttribute('src', /righthui\.png$/);
+    await expect(u.group('办公室').locator('.el-arrow')).toHaveClass('el-arrow el-pic-righthui');
     await expect(u.rows).toHaveCount(3);
     await shot(sim, '03-list-group-closed');
     await u.group('办公室').tap();

@@ -51,20 +51,20 @@ const headers = () =>
     .flatMap((s) => [...s.querySelectorAll('.el-group')])
     .map((e) => e.textContent);
 
+/** The picture a row or header shows, by name (its `el-pic-` class). */
+const picture = (e: Element) =>
+  [...(e.querySelector('.el-arrow, .el-os')?.classList ?? [])]
+    .find((c) => c.startsWith('el-pic-'))
+    ?.slice(7) ?? null;
+
 describe('the device list view', () => {
   it('shows headers with counts and builds only the rows in view', async () => {
     await mount();
     expect(headers()).toEqual(['最近连接0', '我的电脑3', '办公室300']);
     expect(document.querySelector('.el-body')!.getAttribute('data-rows')).toBe('306');
     expect(document.querySelectorAll('.el-device').length).toBeLessThan(30);
-    const icons = [...document.querySelectorAll('.el-device')]
-      .slice(0, 3)
-      .map((row) => row.querySelector('img')!.getAttribute('src'));
-    expect(icons).toEqual([
-      'assets/image/default/linux.png',
-      'assets/image/default/ios.png',
-      'assets/image/default/windows.png',
-    ]);
+    const icons = [...document.querySelectorAll('.el-device')].slice(0, 3).map((row) => picture(row));
+    expect(icons).toEqual(['linux', 'ios', 'windows']);
     expect(screen.getByRole('button', { name: 'Tux(111111111)' })).toBeTruthy();
     // Scrolling to the end builds the last rows instead.
     const body = document.querySelector('.el-body') as HTMLElement;
@@ -81,7 +81,7 @@ describe('the device list view', () => {
     const header = screen.getByText('我的电脑').closest('button')!;
     fireEvent.click(header);
     expect(header.getAttribute('aria-expanded')).toBe('false');
-    expect(header.querySelector('img')!.getAttribute('src')).toBe('assets/image/default/righthui.png');
+    expect(picture(header)).toBe('righthui');
     expect(screen.queryByRole('button', { name: 'Tux(111111111)' })).toBeNull();
     fireEvent.click(header);
     expect(screen.getByRole('button', { name: 'Tux(111111111)' })).toBeTruthy();
@@ -122,24 +122,21 @@ describe('the device list view', () => {
     const rows = () =>
       shownSlots()
         .flatMap((s) => [...s.querySelectorAll('.el-device')])
-        .map(
-          (r) =>
-            `${r.getAttribute('aria-label')} ${r.textContent} ${r.querySelector('img')!.getAttribute('src')!.split('/').at(-1)}`,
-        );
-    const pc = (i: number) => `PC${i}(${200000000 + i}) PC${i}(${200000000 + i}) windows.png`;
+        .map((r) => `${r.getAttribute('aria-label')} ${r.textContent} ${picture(r)}`);
+    const pc = (i: number) => `PC${i}(${200000000 + i}) PC${i}(${200000000 + i}) windows`;
     for (const [text, expected] of [
       [
         '11111111',
         [
-          'Tux(111111111) Tux(111111111) linux.png',
-          'Phone(111111112) Phone(111111112) ios.png',
-          'Mac(111111113) Mac(111111113) windows.png',
+          'Tux(111111111) Tux(111111111) linux',
+          'Phone(111111112) Phone(111111112) ios',
+          'Mac(111111113) Mac(111111113) windows',
         ],
       ],
       ['PC29', [pc(29), ...Array.from({ length: 10 }, (_, i) => pc(290 + i))]],
-      ['Pho', ['Phone(111111112) Phone(111111112) ios.png']],
+      ['Pho', ['Phone(111111112) Phone(111111112) ios']],
       ['PC7', [pc(7), ...Array.from({ length: 10 }, (_, i) => pc(70 + i))]],
-      ['Tux', ['Tux(111111111) Tux(111111111) linux.png']],
+      ['Tux', ['Tux(111111111) Tux(111111111) linux']],
     ] as const) {
       fireEvent.change(field, { target: { value: text } });
       expect(rows().slice(0, expected.length), text).toEqual(expected);
@@ -156,14 +153,14 @@ describe('the device list view', () => {
       text: e.textContent,
       label: e.getAttribute('aria-label'),
       expanded: e.getAttribute('aria-expanded'),
-      icon: e.querySelector('img')!.getAttribute('src')!.split('/').at(-1),
+      icon: picture(e),
     });
     const phone = {
       className: 'el-device',
       text: 'Phone(111111112)',
       label: 'Phone(111111112)',
       expanded: null,
-      icon: 'ios.png',
+      icon: 'ios',
     };
     // "11111111": 我的电脑 with Tux, Phone, Mac. "3": 我的电脑 with Mac, then the header of 办公室.
     fireEvent.change(field, { target: { value: '11111111' } });
@@ -176,10 +173,10 @@ describe('the device list view', () => {
       text: '办公室57',
       label: null,
       expanded: 'true',
-      icon: 'downhui.png',
+      icon: 'downhui',
     });
     fireEvent.click(node);
-    expect(shown(node).icon).toBe('righthui.png');
+    expect(shown(node).icon).toBe('righthui');
     fireEvent.click(node);
     fireEvent.change(field, { target: { value: '11111111' } });
     expect(third()).toBe(node);

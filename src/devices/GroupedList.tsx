@@ -16,7 +16,6 @@ import { useLongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
 import { deviceIcon, deviceLabel, isRecentGroup, sourceOf } from './grouping';
-import { IMG } from '../platform/pictures';
 
 /** What the grouped list needs of the device list's state. */
 export interface GroupedListModel {
@@ -56,7 +55,8 @@ function layout(groups: GroupData[], headerH: number, deviceH: number) {
 /**
  * One place of the list: a group's header (`device` null) or a device row. Both are this one
  * component, so a place that turns from one into the other (a keystroke moves the groups'
- * boundaries) has its nodes updated instead of dropped and built anew.
+ * boundaries) has its nodes updated instead of dropped and built anew. The pictures are the
+ * background of a class: a new class is only a style change, a new `src` a new image load.
  */
 const Row = memo(function Row({
   s,
@@ -88,12 +88,7 @@ const Row = memo(function Row({
         }}
         {...lp.handlers}
       >
-        <img
-          className="el-arrow"
-          src={`${IMG}${expanded ? 'downhui' : 'righthui'}.png`}
-          alt=""
-          draggable={false}
-        />
+        <span className={expanded ? 'el-arrow el-pic-downhui' : 'el-arrow el-pic-righthui'} />
         <span className="el-group-name">{group.group_name}</span>
         <span className="el-count">{count}</span>
       </button>
@@ -107,7 +102,7 @@ const Row = memo(function Row({
       aria-label={deviceLabel(device)}
       onClick={() => s.openDevice(group, device)}
     >
-      {icon ? <img className="el-os" src={icon} alt="" draggable={false} /> : <span className="el-os" />}
+      <span className={icon ? `el-os el-pic-${icon}` : 'el-os'} />
       {/* A long name gives way; the ID, which tells two devices apart, stays whole. */}
       <span className="el-device-text">
         <span className="el-device-name">{device.device_name ?? ''}</span>

@@ -189,20 +189,19 @@ describe('search', () => {
 
 describe('rows', () => {
   it.each([
-    ['Linux', false, true, 'linux.png'],
-    ['ios', false, true, 'ios.png'],
-    ['linux', false, true, 'windows.png'],
-    ['iOS', false, true, 'windows.png'],
-    ['mac', false, true, 'windows.png'],
-    [null, false, true, 'windows.png'],
-    ['Linux', true, true, 'linux.png'],
+    ['Linux', false, true, 'linux'],
+    ['ios', false, true, 'ios'],
+    ['linux', false, true, 'windows'],
+    ['iOS', false, true, 'windows'],
+    ['mac', false, true, 'windows'],
+    [null, false, true, 'windows'],
+    ['Linux', true, true, 'linux'],
     ['Linux', true, false, null],
-    [null, false, false, 'windows.png'],
+    [null, false, false, 'windows'],
   ])('type %s, recent %s, existence %s -> %s', (type, recent, existence, icon) => {
     const d = dev('123456789', 'A', 1, type);
     d.existence = existence;
-    const got = deviceIcon(d, recent);
-    expect(got === null ? null : got.replace('assets/image/default/', '')).toBe(icon);
+    expect(deviceIcon(d, recent)).toBe(icon);
   });
 
   it('labels a row name(ID) and opens the add screen only for a recent device not in the account', () => {

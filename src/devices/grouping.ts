@@ -1,7 +1,6 @@
 import { Device } from '../cloud/Device';
 import { GroupData } from '../cloud/GroupData';
 import type { User } from '../history/User';
-import { IMG } from '../platform/pictures';
 import { nextTask } from '../platform/nextTask';
 
 export const RECENT_GROUP_NAME = '最近连接';
@@ -141,12 +140,12 @@ export function searchGroups(groups: readonly GroupData[], text: string): GroupD
   return out;
 }
 
-/** The icon of a device row; none for a recent entry that is not in the account. */
-export function deviceIcon(device: Device, inRecentGroup: boolean): string | null {
+/** The picture of a device row, by name; none for a recent entry that is not in the account. */
+export function deviceIcon(device: Device, inRecentGroup: boolean): 'linux' | 'ios' | 'windows' | null {
   if (inRecentGroup && !device.existence) return null;
-  if (device.device_type === 'Linux') return `${IMG}linux.png`;
-  if (device.device_type === 'ios') return `${IMG}ios.png`;
-  return `${IMG}windows.png`;
+  if (device.device_type === 'Linux') return 'linux';
+  if (device.device_type === 'ios') return 'ios';
+  return 'windows';
 }
 
 /** A row's text: the name, then the ID in parentheses. */
