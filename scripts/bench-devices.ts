@@ -351,7 +351,9 @@ const probe = (devices: number) => {
     }),
   );
   // A keystroke in the search field: from the key's event, through the input event's handlers
-  // (React's among them), to the next paint.
+  // (React's among them), to the next paint. The frame is watched from before the page's own
+  // handlers run, so that what they queue for after the paint (the rows around those in view)
+  // is not counted in it.
   let down = 0;
   let current: { start: number; handler: number; painted: number } | null = null;
   // (No named functions in here: the page has no `__name` helper that tsx would call.)
@@ -363,23 +365,22 @@ const probe = (devices: number) => {
   window.addEventListener(
     'input',
     (e) => {
-      if ((e.target as Element | null)?.closest?.('.el-search'))
-        current = { start: down || e.timeStamp, handler: performance.now(), painted: 0 };
+      if (!(e.target as Element | null)?.closest?.('.el-search')) return;
+      const k = { start: down || e.timeStamp, handler: performance.now(), painted: 0 };
+      current = k;
+      down = 0;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          k.painted = performance.now() - k.start;
+          w.__bench.keys.push(k);
+        }, 0),
+      );
     },
     true,
   );
-  window.addEventListener('input', (e) => {
-    if (!(e.target as Element | null)?.closest?.('.el-search') || !current) return;
-    const k = current;
+  window.addEventListener('input', () => {
+    if (current) current.handler = performance.now() - current.handler;
     current = null;
-    down = 0;
-    k.handler = performance.now() - k.handler;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        k.painted = performance.now() - k.start;
-        w.__bench.keys.push(k);
-      }, 0),
-    );
   });
 };
 

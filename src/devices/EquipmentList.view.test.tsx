@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { BuildContextReact, type BuildContext } from '../shell/context';
 import { _EquipmentListState, EquipmentList } from './EquipmentList';
 import { _buildItem } from './GroupedList';
+import { deviceLabel } from './grouping';
 import { GroupData } from '../cloud/GroupData';
 import { Device } from '../cloud/Device';
 import { Group_Manager } from './Group_Manager';
@@ -74,6 +75,25 @@ describe('the device list view', () => {
     });
     expect(screen.getByRole('button', { name: 'PC299(200000299)' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Tux(111111111)' })).toBeNull();
+    // Scrolling gives new rows the nodes that left the band, and keeps them in list order in the
+    // document, which is the order a screen reader reads them in.
+    const scrollTo = (row: number) =>
+      act(async () => {
+        body.scrollTop = row * 56;
+        fireEvent.scroll(body);
+      });
+    await scrollTo(100);
+    const made = [...document.querySelectorAll('.el-slot')];
+    for (const row of [103, 97]) {
+      await scrollTo(row);
+      const shown = shownSlots();
+      const tops = shown.map((e) => parseFloat(e.style.top));
+      expect(tops).toEqual([...tops].sort((a, b) => a - b));
+      expect(shown.map((e) => e.textContent)).toContain(`PC${row - 3}(${200000000 + row - 3})`);
+      const now = [...document.querySelectorAll('.el-slot')];
+      expect(now).toHaveLength(made.length);
+      now.forEach((e) => expect(made).toContain(e));
+    }
   });
 
   it('a tap closes and opens a group; a long press opens group management', async () => {
@@ -211,7 +231,7 @@ describe('the device list view', () => {
     expect(slots()[13]!.textContent).not.toBe(texts[13]);
 
     // Fewer results than rows in view: the old rows that would show under them are hidden,
-    // from a screen reader too, until they go.
+    // from a screen reader too, and stay so, kept for later results.
     fireEvent.change(field, { target: { value: 'PC29' } });
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     const shownBefore = slots();
@@ -222,11 +242,16 @@ describe('the device list view', () => {
     hidden.forEach((s) => expect(shownBefore).toContain(s));
     expect(within(hidden[0]!).queryByRole('button')).toBeNull();
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    expect(slots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
+    expect(shownSlots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
+    expect(slots()).toHaveLength(19);
+    // Broader results take those nodes again: none is made anew.
+    fireEvent.change(field, { target: { value: 'PC' } });
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(shownSlots()).toHaveLength(19);
+    slots().forEach((s) => expect(before).toContain(s));
   });
 
   it('builds one group at its position: a closed one as its header, an open one with the rows in view', () => {
-    const s = new _EquipmentListState(context);
     const group = new GroupData('办公室', 2);
     group.devicelist = Array.from(
       { length: 20 },
@@ -241,14 +266,10 @@ describe('the device list view', () => {
       headerH: 40,
       deviceH: 50,
     });
-    const shown = (top: number, bottom: number) => {
-      const { container, unmount } = render(<>{_buildItem(s, group, 1, view(top, bottom))}</>);
-      const slots = [...container.querySelectorAll('.el-slot')].map(
-        (e) => `${(e as HTMLElement).style.top}:${e.textContent}`,
+    const shown = (top: number, bottom: number) =>
+      _buildItem(group, 1, view(top, bottom)).map(
+        (p) => `${p.top}px:${p.device ? deviceLabel(p.device) : `${p.group.group_name}${p.count}`}`,
       );
-      unmount();
-      return slots;
-    };
     expect(shown(0, 300)).toEqual([
       '100px:办公室20',
       '140px:D0(300000000)',

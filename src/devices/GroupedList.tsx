@@ -1,18 +1,6 @@
-import {
-  cloneElement,
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type Key,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { sh, useScreenSize } from '../platform/scale';
-import { useLongPress } from '../platform/longPress';
+import { LongPress } from '../platform/longPress';
 import type { Device } from '../cloud/Device';
 import type { GroupData } from '../cloud/GroupData';
 import { deviceIcon, deviceLabel, isRecentGroup, sourceOf } from './grouping';
@@ -52,65 +40,19 @@ function layout(groups: GroupData[], headerH: number, deviceH: number) {
   return { starts, firstRows, total: y, rows };
 }
 
-/**
- * One place of the list: a group's header (`device` null) or a device row. Both are this one
- * component, so a place that turns from one into the other (a keystroke moves the groups'
- * boundaries) has its nodes updated instead of dropped and built anew. The pictures are the
- * background of a class: a new class is only a style change, a new `src` a new image load.
- */
-const Row = memo(function Row({
-  s,
-  group,
-  device,
-  expanded,
-  count,
-}: {
-  s: GroupedListModel;
-  /** The group of the full list the row belongs to. */
-  group: GroupData;
-  device: Device | null;
-  expanded: boolean;
-  count: number;
-}) {
-  const lp = useLongPress(() => s.openGroupManager());
-  if (device === null) {
-    return (
-      <button
-        type="button"
-        className="el-group"
-        aria-expanded={expanded}
-        onClick={() => {
-          if (lp.fired.current) {
-            lp.fired.current = false;
-            return;
-          }
-          s._onTap(group);
-        }}
-        {...lp.handlers}
-      >
-        <span className={expanded ? 'el-arrow el-pic-downhui' : 'el-arrow el-pic-righthui'} />
-        <span className="el-group-name">{group.group_name}</span>
-        <span className="el-count">{count}</span>
-      </button>
-    );
-  }
-  const icon = deviceIcon(device, isRecentGroup(group));
-  return (
-    <button
-      type="button"
-      className="el-device"
-      aria-label={deviceLabel(device)}
-      onClick={() => s.openDevice(group, device)}
-    >
-      <span className={icon ? `el-os el-pic-${icon}` : 'el-os'} />
-      {/* A long name gives way; the ID, which tells two devices apart, stays whole. */}
-      <span className="el-device-text">
-        <span className="el-device-name">{device.device_name ?? ''}</span>
-        <span className="el-device-id">{`(${device.device_id ?? ''})`}</span>
-      </span>
-    </button>
-  );
-});
+/** One place of the list as built: a group's header (`device` null) or a device row. */
+export interface Place {
+  /** Its place in the list shown, headers counted: a new list gives it to the same node. */
+  readonly key: number;
+  readonly top: number;
+  readonly height: number;
+  /** The group of the full list the place belongs to. */
+  readonly group: GroupData;
+  readonly device: Device | null;
+  readonly expanded: boolean;
+  /** The device count a header shows. */
+  readonly count: number;
+}
 
 /** The part of the scrolled list that is built: group offsets and the band in view. */
 export interface ItemWindow {
@@ -125,60 +67,248 @@ export interface ItemWindow {
 
 /**
  * One group at its position in the list shown: its header and, while it is opened, its device
- * rows, each placed at its offset; only the pieces inside the band in view are built.
+ * rows, each at its offset; only the pieces inside the band in view are built.
  */
 export function _buildItem(
-  s: GroupedListModel,
   group: GroupData,
   position: number,
   { starts, firstRows, top, bottom, headerH, deviceH }: ItemWindow,
-): ReactNode[] {
-  const out: ReactNode[] = [];
+): Place[] {
+  const out: Place[] = [];
   const start = starts[position]!;
-  // Rows are keyed by their place in the list: when the search text changes, the nodes in
-  // view are given the new rows' contents instead of being dropped and built anew.
   const row = firstRows[position]!;
   const source = sourceOf(group);
+  const count = group.devicelist.length;
   if (start + headerH >= top && start <= bottom) {
-    out.push(
-      <div key={row} className="el-slot" style={{ top: start, height: headerH }}>
-        <Row s={s} group={source} device={null} expanded={group.expanded} count={group.devicelist.length} />
-      </div>,
-    );
+    out.push({
+      key: row,
+      top: start,
+      height: headerH,
+      group: source,
+      device: null,
+      expanded: group.expanded,
+      count,
+    });
   }
   if (!group.expanded) return out;
   const list = group.devicelist;
   const first = Math.max(0, Math.floor((top - start - headerH) / deviceH));
   const last = Math.min(list.length, Math.ceil((bottom - start - headerH) / deviceH));
   for (let di = first; di < last; di++) {
-    out.push(
-      <div
-        key={row + 1 + di}
-        className="el-slot"
-        style={{ top: start + headerH + di * deviceH, height: deviceH }}
-      >
-        <Row s={s} group={source} device={list[di]!} expanded={false} count={0} />
-      </div>,
-    );
+    out.push({
+      key: row + 1 + di,
+      top: start + headerH + di * deviceH,
+      height: deviceH,
+      group: source,
+      device: list[di]!,
+      expanded: false,
+      count: 0,
+    });
   }
   return out;
 }
 
-const HIDDEN = 'hidden';
+function span(className: string, text?: Text): HTMLSpanElement {
+  const e = document.createElement('span');
+  e.className = className;
+  if (text) e.append(text);
+  return e;
+}
 
 /**
- * A slot built for the last groups, kept as it stands until it is built again. Below the view it
- * is left alone; where it would show among the new rows it is taken out of sight, still not built
- * again.
+ * The nodes of one place of the list. Given another place, they are written only where it shows
+ * something else: a keystroke's results mostly change a row's texts, seldom its kind.
  */
-type Slot = ReactElement<{ style: CSSProperties }>;
+class PlaceNode {
+  readonly el = document.createElement('div');
+  private readonly button = document.createElement('button');
+  private readonly pic = span('');
+  private readonly header = { name: new Text(), count: new Text() };
+  private readonly row = { name: new Text(), id: new Text() };
+  private readonly headerParts = [
+    span('el-group-name', this.header.name),
+    span('el-count', this.header.count),
+  ];
+  // A long name gives way; the ID, which tells two devices apart, stays whole.
+  private readonly rowParts = [span('el-device-text')];
+  private readonly press: LongPress;
+  /** What the node shows; null once it is left over from an earlier list. */
+  place: Place | null = null;
+  private kind: 'header' | 'row' | null = null;
+  private top = NaN;
+  private height = NaN;
+  private hidden = false;
 
-function kept(slot: Slot, viewTop: number, viewBottom: number): Slot {
-  const { props } = slot;
-  const top = Number(props.style.top);
-  const inView = top < viewBottom && top + Number(props.style.height) > viewTop;
-  if (!inView || props.style.visibility === HIDDEN) return slot;
-  return cloneElement(slot, { style: { ...props.style, visibility: HIDDEN } });
+  constructor(list: RowPainter) {
+    this.el.className = 'el-slot';
+    this.button.type = 'button';
+    this.rowParts[0]!.append(span('el-device-name', this.row.name), span('el-device-id', this.row.id));
+    this.button.append(this.pic);
+    this.el.append(this.button);
+    this.press = new LongPress(() => list.model.openGroupManager());
+    const header = () => this.place !== null && this.place.device === null;
+    this.button.addEventListener('click', () => {
+      const p = this.place;
+      if (p === null) return;
+      if (p.device !== null) {
+        list.model.openDevice(p.group, p.device);
+        return;
+      }
+      if (this.press.fired) {
+        this.press.fired = false;
+        return;
+      }
+      list.model._onTap(p.group);
+    });
+    this.button.addEventListener('pointerdown', (e) => {
+      if (header()) this.press.down(e.clientX, e.clientY);
+    });
+    this.button.addEventListener('pointermove', (e) => this.press.move(e.clientX, e.clientY));
+    for (const type of ['pointerup', 'pointercancel', 'pointerleave'])
+      this.button.addEventListener(type, () => this.press.clear());
+    // A long press on a header opens group management, not the page's menu.
+    this.button.addEventListener('contextmenu', (e) => {
+      if (header()) e.preventDefault();
+    });
+  }
+
+  show(p: Place): void {
+    this.place = p;
+    if (p.top !== this.top) {
+      this.top = p.top;
+      this.el.style.top = `${p.top}px`;
+    }
+    if (p.height !== this.height) {
+      this.height = p.height;
+      this.el.style.height = `${p.height}px`;
+    }
+    if (this.hidden) {
+      this.hidden = false;
+      this.el.style.visibility = '';
+    }
+    const b = this.button;
+    if (p.device === null) {
+      if (this.kind !== 'header') {
+        this.kind = 'header';
+        b.className = 'el-group';
+        b.removeAttribute('aria-label');
+        b.replaceChildren(this.pic, ...this.headerParts);
+      }
+      setAttr(b, 'aria-expanded', String(p.expanded));
+      setClass(this.pic, p.expanded ? 'el-arrow el-pic-downhui' : 'el-arrow el-pic-righthui');
+      setText(this.header.name, p.group.group_name ?? '');
+      setText(this.header.count, String(p.count));
+      return;
+    }
+    if (this.kind !== 'row') {
+      this.kind = 'row';
+      b.className = 'el-device';
+      b.removeAttribute('aria-expanded');
+      this.press.clear();
+      b.replaceChildren(this.pic, ...this.rowParts);
+    }
+    const d = p.device;
+    const icon = deviceIcon(d, isRecentGroup(p.group));
+    setAttr(b, 'aria-label', deviceLabel(d));
+    setClass(this.pic, icon ? `el-os el-pic-${icon}` : 'el-os');
+    setText(this.row.name, d.device_name ?? '');
+    setText(this.row.id, `(${d.device_id ?? ''})`);
+  }
+
+  /** Left over from an earlier list: out of sight and out of reach, kept for a later place. */
+  leave(viewTop: number, viewBottom: number, always: boolean): void {
+    this.place = null;
+    this.press.clear();
+    const inView = this.top < viewBottom && this.top + this.height > viewTop;
+    if (this.hidden || !(always || inView)) return;
+    this.hidden = true;
+    this.el.style.visibility = 'hidden';
+  }
+
+  dispose(): void {
+    this.press.clear();
+  }
+}
+
+function setText(t: Text, value: string): void {
+  if (t.data !== value) t.data = value;
+}
+function setClass(e: Element, value: string): void {
+  if (e.className !== value) e.className = value;
+}
+function setAttr(e: Element, name: string, value: string): void {
+  if (e.getAttribute(name) !== value) e.setAttribute(name, value);
+}
+
+/**
+ * Draws the places in view into the rows' box, node by node. A new list gives each place the
+ * node that had its key, so a keystroke writes new texts into the nodes in view; a place without
+ * one takes a node left over, so scrolling moves nodes instead of making and dropping them.
+ */
+class RowPainter {
+  private readonly nodes = new Map<Element, PlaceNode>();
+  private byKey = new Map<number, PlaceNode>();
+
+  constructor(
+    private readonly box: HTMLElement,
+    public model: GroupedListModel,
+  ) {}
+
+  /**
+   * Shows `places`, in list order. The nodes left over are hidden where they would show, in the
+   * band from `viewTop` to `viewBottom`; with `all`, everywhere.
+   */
+  paint(places: Place[], viewTop: number, viewBottom: number, all: boolean): void {
+    const next = new Map<number, PlaceNode>();
+    for (const p of places) {
+      const n = this.byKey.get(p.key);
+      if (n) next.set(p.key, n);
+    }
+    // Nodes left over are taken in document order, so that a run of them given new places
+    // mostly stands where the places go already.
+    const free: PlaceNode[] = [];
+    for (const el of this.box.children) {
+      const n = this.nodes.get(el)!;
+      if (n.place === null || next.get(n.place.key) !== n) free.push(n);
+    }
+    let spare = 0;
+    const moved = new Set<PlaceNode>();
+    for (const p of places) {
+      let n = next.get(p.key);
+      if (!n) {
+        n = free[spare++] ?? this.make();
+        next.set(p.key, n);
+        moved.add(n);
+      }
+      n.show(p);
+    }
+    // The document keeps the list's order, which is the order a screen reader reads the rows in.
+    // The nodes that kept their places stand in that order already and stay where they are; each
+    // of the others goes right after the place before it, or before the first that stayed.
+    const stayed = places.find((p) => !moved.has(next.get(p.key)!));
+    const start = stayed ? next.get(stayed.key)!.el : this.box.firstElementChild;
+    let prev: Element | null = null;
+    for (const p of places) {
+      const n = next.get(p.key)!;
+      if (moved.has(n)) {
+        const want: Element | null = prev ? prev.nextElementSibling : start;
+        if (n.el !== want) this.box.insertBefore(n.el, want);
+      }
+      prev = n.el;
+    }
+    for (; spare < free.length; spare++) free[spare]!.leave(viewTop, viewBottom, all);
+    this.byKey = next;
+  }
+
+  private make(): PlaceNode {
+    const n = new PlaceNode(this);
+    this.nodes.set(n.el, n);
+    return n;
+  }
+
+  dispose(): void {
+    for (const n of this.nodes.values()) n.dispose();
+  }
 }
 
 /** The scrolled body: only the headers and rows in view (and a few around) are built. */
@@ -249,24 +379,23 @@ export function GroupRows({
   const overscan = settledFor === groups ? OVERSCAN * deviceH : 0;
   const top = scrollTop - overscan;
   const bottom = scrollTop + height + overscan;
-  const visible: Slot[] = [];
+  const places: Place[] = [];
   const view: ItemWindow = { starts, firstRows, top, bottom, headerH, deviceH };
   for (let gi = 0; gi < groups.length; gi++) {
     if (starts[gi + 1]! < top) continue;
     if (starts[gi]! > bottom) break;
-    visible.push(...(_buildItem(s, groups[gi]!, gi, view) as Slot[]));
+    places.push(..._buildItem(groups[gi]!, gi, view));
   }
-  // Until the rows around those in view are built, the ones built for the last groups stay, out
-  // of sight and untouched: dropping their nodes in the keystroke costs more than keeping them,
-  // and the next build gives them their new rows.
-  const built = useRef<Slot[]>([]);
-  if (!overscan) {
-    const keys = new Set<Key | null>(visible.map((e) => e.key));
-    for (const e of built.current) if (!keys.has(e.key)) visible.push(kept(e, scrollTop, scrollTop + height));
-  }
+  // Until the rows around those in view are built, the nodes left over stay as they are below
+  // the view: they are out of sight, and the next build gives them new places.
+  const box = useRef<HTMLDivElement>(null);
+  const painter = useRef<RowPainter | null>(null);
   useLayoutEffect(() => {
-    built.current = visible;
+    const p = (painter.current ??= new RowPainter(box.current!, s));
+    p.model = s;
+    p.paint(places, scrollTop, scrollTop + height, overscan > 0);
   });
+  useEffect(() => () => painter.current?.dispose(), []);
 
   return (
     <div
@@ -281,7 +410,7 @@ export function GroupRows({
       <div className="el-spacer" style={{ height: total }}>
         {/* The rows hang from a box whose size never changes, so that a new length of the
             list (each keystroke of a search) does not lay out again the rows in view. */}
-        <div className="el-rows">{visible}</div>
+        <div ref={box} className="el-rows" />
       </div>
     </div>
   );
