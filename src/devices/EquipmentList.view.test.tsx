@@ -231,7 +231,7 @@ describe('the device list view', () => {
     expect(slots()[13]!.textContent).not.toBe(texts[13]);
 
     // Fewer results than rows in view: the old rows that would show under them are hidden,
-    // from a screen reader too, and stay so, kept for later results.
+    // from a screen reader too, until the list has settled; then they leave the document.
     fireEvent.change(field, { target: { value: 'PC29' } });
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     const shownBefore = slots();
@@ -242,8 +242,7 @@ describe('the device list view', () => {
     hidden.forEach((s) => expect(shownBefore).toContain(s));
     expect(within(hidden[0]!).queryByRole('button')).toBeNull();
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    expect(shownSlots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
-    expect(slots()).toHaveLength(19);
+    expect(slots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
     // Broader results take those nodes again: none is made anew.
     fireEvent.change(field, { target: { value: 'PC' } });
     await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));

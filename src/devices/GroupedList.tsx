@@ -215,12 +215,20 @@ class PlaceNode {
     setText(this.row.id, `(${d.device_id ?? ''})`);
   }
 
-  /** Left over from an earlier list: out of sight and out of reach, kept for a later place. */
-  leave(viewTop: number, viewBottom: number, always: boolean): void {
+  /**
+   * Left over from an earlier list, kept for a later place. Once the list has settled it leaves
+   * the document; until then (the frame of a keystroke) it stays as it is where it is out of
+   * sight, and is hidden, from a screen reader too, where it would show.
+   */
+  leave(viewTop: number, viewBottom: number, settled: boolean): void {
     this.place = null;
     this.press.clear();
+    if (settled) {
+      this.el.remove();
+      return;
+    }
     const inView = this.top < viewBottom && this.top + this.height > viewTop;
-    if (this.hidden || !(always || inView)) return;
+    if (this.hidden || !inView) return;
     this.hidden = true;
     this.el.style.visibility = 'hidden';
   }
@@ -255,10 +263,10 @@ class RowPainter {
   ) {}
 
   /**
-   * Shows `places`, in list order. The nodes left over are hidden where they would show, in the
-   * band from `viewTop` to `viewBottom`; with `all`, everywhere.
+   * Shows `places`, in list order; the band in view runs from `viewTop` to `viewBottom`.
+   * `settled`: the rows around those in view are built too (see `PlaceNode.leave`).
    */
-  paint(places: Place[], viewTop: number, viewBottom: number, all: boolean): void {
+  paint(places: Place[], viewTop: number, viewBottom: number, settled: boolean): void {
     const next = new Map<number, PlaceNode>();
     for (const p of places) {
       const n = this.byKey.get(p.key);
@@ -271,6 +279,7 @@ class RowPainter {
       const n = this.nodes.get(el)!;
       if (n.place === null || next.get(n.place.key) !== n) free.push(n);
     }
+    for (const n of this.nodes.values()) if (n.el.parentNode !== this.box) free.push(n);
     let spare = 0;
     const moved = new Set<PlaceNode>();
     for (const p of places) {
@@ -296,7 +305,7 @@ class RowPainter {
       }
       prev = n.el;
     }
-    for (; spare < free.length; spare++) free[spare]!.leave(viewTop, viewBottom, all);
+    for (; spare < free.length; spare++) free[spare]!.leave(viewTop, viewBottom, settled);
     this.byKey = next;
   }
 
