@@ -130,7 +130,7 @@ class PlaceNode {
     span('el-count', this.header.count),
   ];
   // A long name gives way; the ID, which tells two devices apart, stays whole.
-  private readonly rowParts = [span('el-device-text')];
+  private readonly rowText = span('el-device-text');
   private readonly press: LongPress;
   /** What the node shows; null once it is left over from an earlier list. */
   place: Place | null = null;
@@ -142,7 +142,7 @@ class PlaceNode {
   constructor(list: RowPainter) {
     this.el.className = 'el-slot';
     this.button.type = 'button';
-    this.rowParts[0]!.append(span('el-device-name', this.row.name), span('el-device-id', this.row.id));
+    this.rowText.append(span('el-device-name', this.row.name), span('el-device-id', this.row.id));
     this.button.append(this.pic);
     this.el.append(this.button);
     this.press = new LongPress(() => list.model.openGroupManager());
@@ -205,7 +205,7 @@ class PlaceNode {
       b.className = 'el-device';
       b.removeAttribute('aria-expanded');
       this.press.clear();
-      b.replaceChildren(this.pic, ...this.rowParts);
+      b.replaceChildren(this.pic, this.rowText);
     }
     const d = p.device;
     const icon = deviceIcon(d, isRecentGroup(p.group));
