@@ -264,6 +264,21 @@ const SearchBox = memo(function SearchBox({ s, open }: { s: _EquipmentListState;
   );
 });
 
+/**
+ * Text in the rows' faces and sizes, out of sight, while the list's answer is on its way. The first
+ * text laid out in a face and size costs several times what later text does (the face and its
+ * fallbacks are looked up), and without this it falls in the frame that first shows the list.
+ */
+function FontWarmup() {
+  return (
+    <div className="el-warmup" aria-hidden="true">
+      <span className="el-warmup-row">最近连接(0123456789)</span>
+      <span className="el-warmup-group">最近连接 0123456789</span>
+      <span className="el-warmup-count">0123456789</span>
+    </div>
+  );
+}
+
 /** The second tab while logged in: the account's devices by group, recent connections first. */
 export function EquipmentList() {
   const context = useBuildContext();
@@ -288,6 +303,7 @@ export function EquipmentList() {
           没有找到匹配的设备
         </p>
       ) : null}
+      {s.deviceList === null ? <FontWarmup /> : null}
       <GroupRows s={s} version={version} query={s.isResult ? s.searchText : ''} />
     </div>
   );

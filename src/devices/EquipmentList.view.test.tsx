@@ -96,6 +96,15 @@ describe('the device list view', () => {
     }
   });
 
+  it("lays out text in the rows' faces while the answer is on its way, hidden from assistive technology", async () => {
+    const warmup = () => document.querySelector('.el-warmup');
+    const loading = mount();
+    expect(warmup()!.getAttribute('aria-hidden')).toBe('true');
+    expect(warmup()!.textContent).toMatch(/最近连接/);
+    await loading;
+    expect(warmup()).toBeNull();
+  });
+
   it('a tap closes and opens a group; a long press opens group management', async () => {
     await mount();
     const header = screen.getByText('我的电脑').closest('button')!;
