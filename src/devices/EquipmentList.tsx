@@ -16,6 +16,7 @@ import type { User } from '../history/User';
 import {
   buildRecentGroup,
   isRecentGroup,
+  RECENT_GROUP_NAME,
   rowOpens,
   SORT_SLICE,
   sortIntoGroups,
@@ -272,8 +273,8 @@ const SearchBox = memo(function SearchBox({ s, open }: { s: _EquipmentListState;
 function FontWarmup() {
   return (
     <div className="el-warmup" aria-hidden="true">
-      <span className="el-warmup-row">最近连接(0123456789)</span>
-      <span className="el-warmup-group">最近连接 0123456789</span>
+      <span className="el-warmup-row">{`${RECENT_GROUP_NAME}(0123456789)`}</span>
+      <span className="el-warmup-group">{`${RECENT_GROUP_NAME} 0123456789`}</span>
       <span className="el-warmup-count">0123456789</span>
     </div>
   );
