@@ -10,16 +10,16 @@
 // The cloud service runs in its own process on a fresh data directory (KEEP_DATA=dir keeps it);
 // the bundle is built first. PROFILE=1 prints where the time went by function, TRACE=prefix
 // writes Chromium performance traces of the first round and prints where each keystroke's time
-// went, in the list and in the bare field. COMPARE_DIST=<another build's dist folder> loads that
-// build too, beside this one in each round (the two take turns at going first), and prints its
-// figures beside.
+// went, in the list and in the bare field (TRACE_MORE=a,b adds trace categories).
+// COMPARE_DIST=<another build's dist folder> loads that build too, beside this one in each round
+// (the two take turns at going first), and prints its figures beside.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { contentType } from '../service/staticFiles';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -98,6 +98,7 @@ async function startTrace(cdp: CDPSession): Promise<void> {
         'toplevel',
         'blink.user_timing',
         'v8.execute',
+        ...(process.env.TRACE_MORE ?? '').split(',').filter(Boolean),
       ],
     },
     transferMode: 'ReportEvents',
@@ -298,8 +299,11 @@ async function slowJsonWorker(cdp: CDPSession): Promise<() => Promise<number>> {
       self.__benchWork += worked;
       const until = performance.now() + worked * ${THROTTLE - 1};
       while (performance.now() < until);
+      // Cloning the message is the worker's work too: it is owed with the next message.
+      const sending = performance.now();
       post(...args);
       mark = performance.now();
+      owed += mark - sending;
     };
   })()`;
   cdp.on('Target.attachedToTarget', (e: any) => {
@@ -384,6 +388,22 @@ const probe = (devices: number) => {
   });
 };
 
+/**
+ * A DevTools session with the network domain on keeps a decoded copy of every response body: at
+ * the end of a 930 KiB answer that is about 18 ms of the page's thread at x4, which no WebView
+ * spends. Playwright's own session is such a one; its buffers are set to nothing. (It is reached
+ * through the in-process server, for want of a public way.)
+ */
+let bodyCopies = '';
+async function noBodyCopies(page: Page): Promise<void> {
+  const client = (page as any)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  if (!client) {
+    bodyCopies = 'DevTools kept a copy of each answer: the loads below include decoding it';
+    return;
+  }
+  await client.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+}
+
 /** Serves the module's files from another build, for a side-by-side comparison. */
 async function serveBuild(context: BrowserContext, dist: string): Promise<void> {
   await context.route('**/module/**', (route) => {
@@ -409,6 +429,7 @@ async function loadOnce(DEVICES: number, phone: string, first: boolean, dist?: s
   });
   if (dist) await serveBuild(context, dist);
   const page = await context.newPage();
+  await noBodyCopies(page);
   await page.addInitScript(probe, DEVICES);
   const cdp = await context.newCDPSession(page);
   const workerWork = await slowJsonWorker(cdp);
@@ -549,6 +570,7 @@ try {
   }
   const load = Number(execSync('cat /proc/loadavg').toString().split(' ')[0]);
   console.log(`\n${ROUNDS} rounds, x${THROTTLE} CPU slowdown, load average ${load}`);
+  if (bodyCopies) console.log(bodyCopies);
   for (const n of SIZES)
     for (const [name] of builds) {
       const rs = runs.get(`${name}:${n}`)!;
