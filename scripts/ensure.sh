@@ -2,16 +2,13 @@
 # Installs what the commands need and is missing: npm packages, and Chromium and WebKitGTK for browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node.sh
 
-# Reinstall only when the lock file's content changed since the last install: file times change on
-# every checkout or pull. An install from before the stamp existed is kept if npm finds it whole.
+# Reinstall only when the lock file's content or the Node.js release changed since the last install
+# (file times change on every checkout or pull; native addons are built for one Node.js).
 stamp=node_modules/.lock-sha256
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
+want="$(sha256sum package-lock.json | cut -d' ' -f1) node-$(node -p process.version)"
 have=$(cat "$stamp" 2>/dev/null || true)
-if [ -d node_modules ] && [ -z "$have" ] && npm ls --all --silent >/dev/null 2>&1; then
-  have=$want
-  echo "$want" >"$stamp"
-fi
 if [ ! -d node_modules ] || [ "$have" != "$want" ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund

@@ -2,6 +2,7 @@
 # Runs every check and test: lint, types, unit and component tests, real-browser tests.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node.sh
 bash scripts/ensure.sh --browser || exit 1
 out=$(mktemp -d)
 fail=0

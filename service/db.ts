@@ -3,14 +3,13 @@
 import Database from 'better-sqlite3';
 import {
   Kysely,
-  Migrator,
   PostgresDialect,
   SqliteDialect,
   sql,
   type ColumnDefinitionBuilder,
   type Generated,
-  type Migration,
 } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
