@@ -27,10 +27,9 @@ export class Metrics {
     help: 'Requests being answered',
     registers: [this.registry],
   });
-  readonly throttleRefusals = new Counter({
+  private readonly throttleRefusals = new Counter({
     name: 'throttle_refusals_total',
     help: 'Logins and token requests refused unchecked after too many wrong passwords',
-    labelNames: ['scope'] as const,
     registers: [this.registry],
   });
   private readonly smsSent = new Counter({
@@ -71,6 +70,10 @@ export class Metrics {
       this.inFlight.dec();
       this.requests.observe({ method, route, status }, (performance.now() - t0) / 1000);
     };
+  }
+
+  throttled(): void {
+    this.throttleRefusals.inc();
   }
 
   /** The sender, counting what it delivers and what it fails to. */

@@ -117,7 +117,11 @@ describe('metrics', () => {
     const flaky: SmsSender = {
       send: () => (fail ? Promise.reject(new Error('gateway down')) : Promise.resolve()),
     };
-    const h = await new Harness(undefined, { metricsPort: 0, sms: flaky }).start();
+    const h = await new Harness(undefined, {
+      metricsPort: 0,
+      sms: flaky,
+      accountFailures: { max: 1, windowMs: 60_000 },
+    }).start();
     try {
       expect(h.server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
       expect(new URL(h.server.metricsUrl!).port).not.toBe(new URL(h.server.url).port);
@@ -130,6 +134,14 @@ describe('metrics', () => {
       fail = true;
       await h.call('POST', '/api/v1/verifycode', { user_name: '13800004102' });
       await h.call('GET', '/no/such/page');
+      // Past the limit, a wrong password is refused unchecked; the refusal is counted.
+      const tries = [];
+      for (let i = 0; i < 4; i++) {
+        const wrong = { user_name: '13800004103', password: `wrong-password-${i}` };
+        tries.push((await h.call('POST', '/api/v1/user/login', wrong)).json.code);
+      }
+      const refused = tries.filter((c) => c === 2010).length;
+      expect(refused).toBeGreaterThan(0);
 
       const res = await fetch(h.server.metricsUrl!);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -148,6 +160,7 @@ describe('metrics', () => {
           'http_request_duration_seconds_bucket{le="+Inf",method="GET",route="/api/v2/device/list",status="200"}',
         ),
       ).toBe(3);
+      expect(m.get('throttle_refusals_total')).toBe(refused);
       expect(m.get('sms_sent_total')).toBe(1);
       expect(m.get('sms_failures_total')).toBe(1);
       expect(m.get('http_requests_in_flight')).toBe(0);

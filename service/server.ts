@@ -171,6 +171,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sms,
       log,
       clientAddress,
+      metrics,
     }),
   );
 
