@@ -42,6 +42,8 @@ export interface ApiOptions {
   log: Log;
   /** The caller's address: the socket's, or the proxy's last X-Forwarded-For hop behind one. */
   clientAddress: (c: RequestSide) => string;
+  /** Counts what the operator watches; absent without metrics. */
+  metrics?: { throttled(): void };
 }
 
 /** The two app origins of the host guide: Android's asset loader and the iOS app scheme. */
@@ -160,8 +162,9 @@ export function requestHandling(o: ApiOptions): Api {
         const r = await fn(c);
         return reply(c, Code.ok, r.msg, r.data);
       } catch (e) {
-        if (e instanceof Refusal) return reply(c, e.code, e.msg, refusalData?.(), e.status);
-        throw e;
+        if (!(e instanceof Refusal)) throw e;
+        if (e.code === Code.tooManyAttempts) o.metrics?.throttled();
+        return reply(c, e.code, e.msg, refusalData?.(), e.status);
       }
     },
 
