@@ -16,8 +16,8 @@ export class GetVaildation {
 
   /**
    * Fetches a fresh token with the last login's credentials. `callback` runs once: with the
-   * error when the request fails, with "ok" when an answer decodes (refused or not), and not at
-   * all when the answer cannot be decoded.
+   * error when the request fails or its answer cannot be decoded, with "ok" when an answer
+   * decodes (refused or not).
    */
   getToKen(callback: (result: unknown) => void): void {
     void viaCloud(
