@@ -10,12 +10,7 @@ import type { SecretBox } from './secretBox';
 import type { Log } from './log';
 import type { SmsSender } from './sms';
 import { SYSTEM_GROUP, type CloudStore, type DeviceRow, type GroupRow } from './store';
-
-/** Failures allowed per key (an account, a client address) in one fixed window. */
-export interface ThrottleLimit {
-  max: number;
-  windowMs: number;
-}
+import type { LoginThrottle } from './throttle';
 
 export interface ApiOptions {
   store: CloudStore;
@@ -27,9 +22,8 @@ export interface ApiOptions {
   codeIntervalMs: number;
   /** Origins of pages allowed to call the API from a browser (CORS); others get no CORS headers. */
   corsOrigins: readonly string[];
-  /** Wrong passwords (login or token) allowed per account, and per client address, in a window. */
-  accountFailures: ThrottleLimit;
-  addressFailures: ThrottleLimit;
+  /** Limits on wrong passwords (login or token request). */
+  throttle: LoginThrottle;
   /** Live tokens kept per account; issuing one more ends the oldest. */
   maxTokensPerAccount: number;
   sms: SmsSender;
@@ -40,8 +34,6 @@ export interface ApiOptions {
 
 /** The two app origins of the host guide: Android's asset loader and the iOS app scheme. */
 export const DEFAULT_CORS_ORIGINS = ['https://appassets.androidplatform.net', 'kivra-app://app'] as const;
-export const DEFAULT_ACCOUNT_FAILURES: ThrottleLimit = { max: 10, windowMs: 15 * 60_000 };
-export const DEFAULT_ADDRESS_FAILURES: ThrottleLimit = { max: 100, windowMs: 15 * 60_000 };
 export const DEFAULT_MAX_TOKENS = 20;
 /** Answers of the device list kept rendered, all accounts together. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -160,29 +152,20 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     return account;
   };
 
-  // Failure counts live in the database, so every process of the service sees the same ones.
   const tooMany = () => new Refusal(Code.tooManyAttempts, '密码错误次数过多，请15分钟后再试');
 
-  /** Checks a login or token request's password; too many wrong ones are refused unchecked for a while. */
+  /** Checks a login or token request's password under the limits on guessing. */
   async function checkCredentials(c: Context<Env>, user_name: string, password: string): Promise<number> {
-    const now = o.now();
-    const addressKey = `address:${o.clientAddress(c)}`;
-    // Only a well-formed phone can be an account; other names count against the address alone.
-    const accountKey = PHONE.test(user_name) ? `account:${user_name}` : undefined;
-    // Each try is counted before the password is checked, so tries sent at once cannot pass the limit.
-    if (
-      accountKey &&
-      (await store.countFailure(accountKey, now, o.accountFailures.windowMs)) > o.accountFailures.max
-    )
-      throw tooMany();
-    if ((await store.countFailure(addressKey, now, o.addressFailures.windowMs)) > o.addressFailures.max)
-      throw tooMany();
     const account = await store.account(user_name);
-    const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
-    if (!account || !ok) throw new Refusal(Code.loginFailed, '账号或密码错误');
-    // A right password clears its account and takes back its try from the address.
-    if (accountKey) await store.clearFailures(accountKey);
-    await store.uncountFailure(addressKey);
+    const outcome = await o.throttle.attempt(
+      { user_name, account, password, address: o.clientAddress(c), now: o.now() },
+      async () => (await verifyPassword(password, account?.password_hash ?? (await dummyHash))) && !!account,
+    );
+    if (typeof outcome === 'object') {
+      o.log.warn('login_throttled', { per: outcome.blocked });
+      throw tooMany();
+    }
+    if (outcome === 'wrong' || !account) throw new Refusal(Code.loginFailed, '账号或密码错误');
     // A hash made at a lower cost is made again at today's, now that the password is at hand.
     if (hashCost(account.password_hash) < o.scryptN)
       await store.setPasswordHash(account.id, await hashPassword(password, o.scryptN));
@@ -339,6 +322,9 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
       if (!(await store.createAccount(b.user_name, b.nickname, hash, new Date(o.now()).toISOString())))
         throw new Refusal(Code.phoneTaken, '该手机号已注册');
+      // The phone was proved from here: this client is the owner's.
+      const created = await store.account(b.user_name);
+      if (created) await o.throttle.know(created.id, o.clientAddress(c), o.now());
       return { msg: '注册成功' };
     }),
   );
@@ -356,6 +342,8 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       if (!(await store.spendSmsCode(b.user_name, b.verify_code)))
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
       await store.setPassword(account.id, hash);
+      // Locked out by guesses from elsewhere, the owner gets in again here by SMS.
+      await o.throttle.know(account.id, o.clientAddress(c), o.now());
       return { msg: '修改成功' };
     }),
   );

@@ -263,11 +263,13 @@ describe('production mode', () => {
 
 describe('the client address', () => {
   const limit = { max: 3, windowMs: 60_000 };
+  // Each guess another password: the same one again is not a new guess.
+  let guess = 0;
   const wrong = (h: Harness, xff: string) =>
     fetch(new URL('/api/v1/user/login', h.server.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
-      body: JSON.stringify({ user_name: 'not-a-phone', password: 'whatever-1' }),
+      body: JSON.stringify({ user_name: 'not-a-phone', password: `whatever-${guess++}` }),
     }).then(async (r) => ((await r.json()) as { code: number }).code);
 
   it('behind a proxy is the last forwarded hop, so clients are throttled apart', async () => {

@@ -4,15 +4,7 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import {
-  apiRoutes,
-  DEFAULT_ACCOUNT_FAILURES,
-  DEFAULT_ADDRESS_FAILURES,
-  DEFAULT_CORS_ORIGINS,
-  DEFAULT_MAX_TOKENS,
-  type RequestSide,
-  type ThrottleLimit,
-} from './api';
+import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
 import { openDatabase } from './db';
 import { silentLog, type Log } from './log';
 import { SCRYPT_N } from './passwords';
@@ -21,6 +13,12 @@ import type { SmsSetting } from './settings';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms';
 import { staticSite } from './staticFiles';
 import { CloudStore } from './store';
+import {
+  DEFAULT_ACCOUNT_FAILURES,
+  DEFAULT_ADDRESS_FAILURES,
+  LoginThrottle,
+  type ThrottleLimit,
+} from './throttle';
 
 export interface ServerOptions {
   port: number;
@@ -138,8 +136,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
       codeIntervalMs: opts.codeIntervalMs ?? 60_000,
       corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-      accountFailures: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
-      addressFailures: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      throttle: new LoginThrottle(store.db, secrets.derive('login-failures'), {
+        account: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
+        client: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      }),
       maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
       sms,
       log,
