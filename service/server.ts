@@ -83,9 +83,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const sms = smsSender(opts.sms, store, now);
   let stopping = false;
 
+  let proxyNoticed = false;
   const clientAddress = (c: RequestSide): string => {
     const peer = c.env.incoming.socket.remoteAddress ?? '';
-    if (!opts.behindProxy) return peer;
+    if (!opts.behindProxy) {
+      // Through a proxy, every client would look like the proxy and share its limits.
+      if (!proxyNoticed && c.req.header('x-forwarded-for') !== undefined) {
+        proxyNoticed = true;
+        log.warn('proxy_header_ignored', {
+          hint: 'a request came with X-Forwarded-For while TRUST_PROXY is 0: set TRUST_PROXY=1 behind a proxy',
+        });
+      }
+      return peer;
+    }
     // The proxy appends the address it saw; anything before that came from the client.
     const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((h) => h.trim());
     return hops.at(-1) || peer;
