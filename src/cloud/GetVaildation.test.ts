@@ -87,7 +87,7 @@ describe('getToKen after the password was changed elsewhere', () => {
     wrong();
     expect(await callbacks()).toEqual(['ok']);
     expect(askedToLogIn).toBe(1);
-    expect(GetVaildation.token).toBeUndefined();
+    expect(GetVaildation.token).toBe('Bearer previous');
     const before = cloud.sent.length;
     for (let i = 0; i < 3; i++) {
       const got: unknown[] = [];

@@ -47,7 +47,6 @@ export class GetVaildation {
       ) {
         // Changed on another phone: sending it again would only count against the account.
         LastLogin.refused = true;
-        GetVaildation.token = undefined;
         LastLogin.onRefused?.();
       }
       callback('ok');
