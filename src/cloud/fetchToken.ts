@@ -10,8 +10,12 @@ import type { ToKenMouel } from './ToKenMouel';
  * with null after `errorCallback` ran: an answer that does not decode fails as `badAnswer`, so
  * whoever waits on the token goes on (and its own request fails in turn).
  */
-export async function fetchToken(errorCallback: ErrorCallback): Promise<ToKenMouel | null> {
-  const body = Bodies.token(LastLogin.user ?? '', LastLogin.pass ?? '');
+export async function fetchToken(
+  errorCallback: ErrorCallback,
+  user = LastLogin.user,
+  pass = LastLogin.pass,
+): Promise<ToKenMouel | null> {
+  const body = Bodies.token(user ?? '', pass ?? '');
   const json = await DioUtil.instance.post(cloudUrl(Api.token.path), body, errorCallback);
   if (!json) return null;
   const answer = decodeOrNull(Api.token.decode, json);
