@@ -1,6 +1,7 @@
 // Accounts: verification codes, registration, password reset, login and tokens.
 import type { Context, Hono } from 'hono';
 import { randomInt } from 'node:crypto';
+import { isChinaPhoneLegal } from '../../src/rules/mobile';
 import { Code, Refusal } from '../envelope';
 import { hashCost, hashPassword, verifyPassword } from '../passwords';
 import { atMost, filled, members, refusal, text, type Api, type Env, type ThrottleLimit } from './request';
@@ -15,14 +16,12 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
 const MAX_NICKNAME = 32;
 
-// The same mobile-number rule as the module's forms.
-const PHONE = /^(?:13\d|15[0-35-9]|166|17[0-8]|18\d|19[89]|14[57])\d{8}$/;
 const SMS_CODE = /^\d{6}$/;
 
 /** A phone for the logs: its last four digits only. */
 export const maskPhone = (phone: string): string => `***${phone.slice(-4)}`;
 
-const phone = text.refine((t) => PHONE.test(t), refusal(Code.phoneInvalid, '请输入正确的手机号'));
+const phone = text.refine(isChinaPhoneLegal, refusal(Code.phoneInvalid, '请输入正确的手机号'));
 const newPassword = text
   .refine((t) => t.length >= MIN_PASSWORD, refusal(Code.passwordShort, '请输入8位及以上的密码'))
   .pipe(atMost(MAX_PASSWORD, '密码'));
@@ -56,7 +55,7 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
     const now = o.now();
     const addressKey = `address:${o.clientAddress(c)}`;
     // Only a well-formed phone can be an account; other names count against the address alone.
-    const accountKey = PHONE.test(user_name) ? `account:${user_name}` : undefined;
+    const accountKey = isChinaPhoneLegal(user_name) ? `account:${user_name}` : undefined;
     // Each try is counted before the password is checked, so tries sent at once cannot pass the limit.
     if (
       accountKey &&
