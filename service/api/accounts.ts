@@ -5,6 +5,7 @@ import { isChinaPhoneLegal } from '../../src/rules/mobile';
 import { Code, Refusal } from '../envelope';
 import { hashCost, hashPassword, verifyPassword } from '../passwords';
 import { atMost, filled, members, refusal, text, type Api, type Env } from './request';
+
 export const DEFAULT_MAX_TOKENS = 20;
 
 const CODE_TTL_MS = 5 * 60_000;
