@@ -333,9 +333,17 @@ describe('passwords sealed under the host key, in a run without it', () => {
   });
 
   it('reads the names at once while the host has not answered, the passwords once it has', async () => {
-    run(hostKey);
     const p = new UserDbProvider();
-    await p.insertUser(new User(1, '123456789', 'sealed-pw'));
+    let asked = 0;
+    // Without a sealed password there is nothing to wait for, and the host is not asked.
+    run(async () => (asked++, new Uint8Array(32).fill(5)));
+    await p.insertUser(new User(1, '123456789', ''));
+    expect(await p.getAllUserNow()).toEqual({
+      users: [new User(1, '123456789', '')],
+      passwordsPending: false,
+    });
+    expect(asked).toBe(0);
+    await p.update(new User(1, '123456789', 'sealed-pw'));
     let answer!: (k: Uint8Array<ArrayBuffer>) => void;
     run(() => new Promise((r) => (answer = r)));
     const first = await p.getAllUserNow();

@@ -159,7 +159,13 @@ export class UserDbProvider extends BaseDbProvider {
   getAllUserNow(): Promise<{ users: User[]; passwordsPending: boolean }> {
     return inOrder(async () => {
       const rows = await this._selectMapList();
-      const pending = !UserDbProvider.cipher.ready();
+      const cipher = UserDbProvider.cipher;
+      const pending =
+        !cipher.ready() &&
+        rows.some((r) => {
+          const desc = r[this.columnDesc];
+          return typeof desc === 'string' && cipher.isSealed(desc);
+        });
       const users: User[] = [];
       for (const row of rows) users.push(await this.toUser(row, pending));
       return { users: users.reverse(), passwordsPending: pending };
