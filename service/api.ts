@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { randomInt } from 'node:crypto';
 import { Code, envelope, Refusal } from './envelope';
+import { holdsNul } from './input';
 import { hashCost, hashPassword, verifyPassword } from './passwords';
 import type { SecretBox } from './secretBox';
 import type { Log } from './log';
@@ -137,6 +138,7 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body))
       throw new Refusal(Code.badRequest, '请求格式错误');
+    if (holdsNul(body)) throw new Refusal(Code.badRequest, '请求内容含有非法字符');
     return body as Json;
   }
 
@@ -202,12 +204,14 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
   }
 
   const groupOut = (g: GroupRow) => ({ group_name: g.group_name, id: g.id, created_at: g.created_at });
-  const deviceOut = (d: DeviceRow) => ({
+  // A password the key cannot open (sealed with another key, or damaged) shows as empty: the rest
+  // of the list stays usable, and the app asks for the password when the device is connected to.
+  const deviceOut = (d: DeviceRow, unreadable: () => void) => ({
     group_name: d.group_name,
     group_id: d.group_id,
     device_id: d.device_id,
     device_name: d.device_name,
-    password: secrets.open(d.password_sealed),
+    password: secrets.tryOpen(d.password_sealed) ?? (unreadable(), ''),
     device_type: d.device_type,
     created_at: d.created_at,
     id: d.id,
@@ -235,7 +239,10 @@ export function apiRoutes(o: ApiOptions): Hono<Env> {
       return hit.json;
     }
     dropListed(account);
-    const json = Buffer.from(JSON.stringify((await store.devices(account)).map(deviceOut)));
+    let unreadable = 0;
+    const rows = (await store.devices(account)).map((d) => deviceOut(d, () => unreadable++));
+    if (unreadable > 0) o.log.warn('device_passwords_unreadable', { account, devices: unreadable });
+    const json = Buffer.from(JSON.stringify(rows));
     for (const oldest of listCache.keys()) {
       if (listCacheBytes + json.length <= LIST_CACHE_BYTES) break;
       dropListed(oldest);

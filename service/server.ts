@@ -3,6 +3,7 @@
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import {
   apiRoutes,
@@ -13,7 +14,8 @@ import {
   type RequestSide,
   type ThrottleLimit,
 } from './api';
-import { openDatabase } from './db';
+import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
+import { checkDeviceKey } from './deviceKey';
 import { silentLog, type Log } from './log';
 import { SCRYPT_N } from './passwords';
 import { SecretBox } from './secretBox';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   log?: Log;
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownGraceMs?: number;
+  /** How long a request waits on the database before it fails. */
+  dbTimeouts?: DbTimeouts;
 }
 
 export interface RunningServer {
@@ -81,7 +85,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLog;
   const production = opts.production ?? false;
   const secrets = opts.deviceKey ? SecretBox.fromKey(opts.deviceKey) : SecretBox.open(opts.dataDir);
-  const store = new CloudStore(await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  const timeouts = opts.dbTimeouts ?? DEFAULT_DB_TIMEOUTS;
+  const store = new CloudStore(
+    await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, timeouts }),
+  );
+  try {
+    await checkDeviceKey(
+      store.db,
+      secrets,
+      opts.deviceKey
+        ? 'DEVICE_KEY (or DEVICE_KEY_FILE)'
+        : `the key file ${join(opts.dataDir, 'device-secrets.key')}`,
+    );
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const sms = smsSender(opts.sms, store, now);
   let stopping = false;
 
@@ -120,7 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     c.header('cache-control', 'no-store');
     if (stopping) return c.json({ status: 'stopping' }, 503);
     try {
-      await store.ping();
+      await store.ping(timeouts.connectMs);
       return c.json({ status: 'ready', store: store.dialect });
     } catch (e) {
       log.warn('not_ready', { reason: (e as Error).name });

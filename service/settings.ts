@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './api';
+import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './db';
 
 export type SmsSetting =
   { kind: 'outbox' } | { kind: 'webhook'; url: string; header: string; secret: string };
@@ -30,6 +31,8 @@ export interface Settings {
   behindProxy: boolean;
   /** How long a stop waits for requests in flight. */
   shutdownGraceMs: number;
+  /** How long a request waits on the database before it fails. */
+  dbTimeouts: DbTimeouts;
 }
 
 export class SettingsError extends Error {
@@ -142,6 +145,11 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
   if (proxy !== undefined && proxy !== '1' && proxy !== '0') problems.push('TRUST_PROXY must be 1 or 0');
   const behindProxy = proxy === '1';
   const shutdownGraceMs = int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000);
+  const dbTimeouts: DbTimeouts = {
+    connectMs: int('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.connectMs, 100, 60_000),
+    statementMs: int('DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
+    busyMs: int('SQLITE_BUSY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.busyMs, 0, 60_000),
+  };
 
   if (production) {
     if (!isLoopback(host) && !behindProxy)
@@ -172,6 +180,7 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     deviceKey,
     behindProxy,
     shutdownGraceMs,
+    dbTimeouts,
   };
 }
 
@@ -187,6 +196,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     session_lifetime_s: s.tokenTtlMs / 1000,
     sealing: s.deviceKey ? 'key from the settings' : 'key file in the data directory',
     behind_proxy: s.behindProxy,
+    database_timeouts_ms: s.databaseUrl
+      ? { connect: s.dbTimeouts.connectMs, statement: s.dbTimeouts.statementMs }
+      : { busy: s.dbTimeouts.busyMs },
   };
 }
 

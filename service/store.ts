@@ -73,9 +73,9 @@ export class CloudStore {
     return this.closing;
   }
 
-  /** Throws when the database cannot answer (readiness). */
-  async ping(): Promise<void> {
-    await ping(this.db);
+  /** Throws when the database cannot answer within `withinMs` (readiness). */
+  async ping(withinMs = 3000): Promise<void> {
+    await ping(this.db, withinMs);
   }
 
   // Accounts
