@@ -359,6 +359,8 @@ export class CloudStore {
   }
 
   group(account_id: number, id: number): Promise<GroupRow | undefined> {
+    // Ids are 32-bit on PostgreSQL, which refuses to compare with a larger one: no such group.
+    if (id < -(2 ** 31) || id >= 2 ** 31) return Promise.resolve(undefined);
     return this.db
       .selectFrom('device_groups')
       .select(['id', 'group_name', 'is_system', 'created_at'])
