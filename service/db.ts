@@ -193,6 +193,8 @@ export interface OpenedDb {
   dialect: Dialect;
   /** For the logs and the readiness answer: where the data lives, without credentials. */
   where: string;
+  /** The pool's connections, for the metrics; SQLite has one connection and no pool. */
+  poolUse?: () => { total: number; idle: number; waiting: number };
 }
 
 /** How long the service waits on its database before a request fails instead. */
@@ -321,6 +323,7 @@ export function openPostgres(url: string, poolSize = 10, timeouts = DEFAULT_DB_T
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) }),
     dialect: 'postgres',
     where: `postgres ${u.hostname}:${u.port || 5432}${u.pathname}`,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

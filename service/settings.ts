@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './api';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './db';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export type SmsSetting =
   { kind: 'outbox' } | { kind: 'webhook'; url: string; header: string; secret: string };
@@ -33,6 +34,11 @@ export interface Settings {
   shutdownGraceMs: number;
   /** How long a request waits on the database before it fails. */
   dbTimeouts: DbTimeouts;
+  /** After SIGTERM, how long the service keeps serving (not ready) before it stops listening. */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Loopback port of the /metrics listener; none: no metrics. */
+  metricsPort?: number;
 }
 
 export class SettingsError extends Error {
@@ -150,6 +156,12 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     statementMs: int('DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
     busyMs: int('SQLITE_BUSY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.busyMs, 0, 60_000),
   };
+  const drainMs = int('DRAIN_MS', 5000, 0, 120_000);
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const metricsPort = text('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 1, 65535);
+  if (metricsPort !== undefined && metricsPort === port)
+    problems.push('METRICS_PORT must differ from PORT: metrics stay off the public listener');
 
   if (production) {
     if (!isLoopback(host) && !behindProxy)
@@ -181,6 +193,9 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     behindProxy,
     shutdownGraceMs,
     dbTimeouts,
+    drainMs,
+    logLevel,
+    metricsPort,
   };
 }
 
@@ -199,6 +214,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     database_timeouts_ms: s.databaseUrl
       ? { connect: s.dbTimeouts.connectMs, statement: s.dbTimeouts.statementMs }
       : { busy: s.dbTimeouts.busyMs },
+    drain_ms: s.drainMs,
+    log_level: s.logLevel,
+    metrics: s.metricsPort === undefined ? 'off' : `127.0.0.1:${s.metricsPort}`,
   };
 }
 
