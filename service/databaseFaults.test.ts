@@ -9,8 +9,10 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from './db';
 import { startProcess, type ServiceProcess } from './processes';
 import { Harness, type Answer } from './testClient';
 import { TEST_STORE } from './testPostgres';
@@ -174,6 +176,22 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     return seen;
   }
 
+  /** Not ready within a few seconds; a read and a write (a transaction) each failed within ten. */
+  async function expectBounded() {
+    const add = { group_id: gid, device_id: String(nextDevice++), password: 'p', device_name: '等' };
+    const [[ready, readyMs], ...requests] = await Promise.all([
+      timed(() => send(service.url, 'GET', '/readyz')),
+      timed(() => call('GET', '/api/v2/device/list')),
+      timed(() => call('POST', '/api/v2/device', add)),
+    ]);
+    expect(ready.status).toBe(503);
+    expect(readyMs).toBeLessThan(5000);
+    for (const [answer, ms] of requests) {
+      expect(judge(answer)).toBe('failed');
+      expect(ms).toBeLessThan(10_000);
+    }
+  }
+
   /** Ready again, and serving, without anyone's help. */
   async function expectRecovered() {
     let ready = 0;
@@ -252,14 +270,7 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     const pids = cluster.processes();
     for (const pid of pids) process.kill(pid, 'SIGSTOP');
     try {
-      const [[ready, readyMs], [list, listMs]] = await Promise.all([
-        timed(() => send(service.url, 'GET', '/readyz')),
-        timed(() => call('GET', '/api/v2/device/list')),
-      ]);
-      expect(ready.status).toBe(503);
-      expect(readyMs).toBeLessThan(5000);
-      expect(judge(list)).toBe('failed');
-      expect(listMs).toBeLessThan(10_000);
+      await expectBounded();
       // The process keeps answering what needs no database meanwhile.
       expect((await send(service.url, 'GET', '/healthz')).status).toBe(200);
     } finally {
@@ -268,20 +279,40 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     await expectRecovered();
   }, 60_000);
 
+  it('a transaction whose server stops answering midway fails once, without waiting again to roll back', async () => {
+    // Short time-outs: one unanswered statement costs 1.5 s, so a second wait would show.
+    const o = openPostgres(databaseUrl, 2, { connectMs: 1000, statementMs: 500, busyMs: 0 });
+    let stopped: number | undefined;
+    try {
+      const [outcome, ms] = await timed(() =>
+        o.db
+          .transaction()
+          .execute(async (tx) => {
+            const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx);
+            stopped = rows[0]!.pid;
+            process.kill(stopped, 'SIGSTOP');
+            await sql`select 1`.execute(tx);
+          })
+          .then(
+            () => 'committed',
+            (e: Error) => e.message,
+          ),
+      );
+      expect(outcome).not.toBe('committed');
+      expect(ms).toBeLessThan(2500);
+    } finally {
+      if (stopped) process.kill(stopped, 'SIGCONT');
+      await o.db.destroy();
+    }
+  }, 30_000);
+
   it('tables locked away: not ready within a few seconds, a request failed within ten', async () => {
     const locker = new pg.Client({ connectionString: databaseUrl });
     await locker.connect();
     try {
       await locker.query('begin');
       await locker.query('lock table accounts, tokens, device_groups, devices in access exclusive mode');
-      const [[ready, readyMs], [list, listMs]] = await Promise.all([
-        timed(() => send(service.url, 'GET', '/readyz')),
-        timed(() => call('GET', '/api/v2/device/list')),
-      ]);
-      expect(ready.status).toBe(503);
-      expect(readyMs).toBeLessThan(5000);
-      expect(judge(list)).toBe('failed');
-      expect(listMs).toBeLessThan(10_000);
+      await expectBounded();
       await locker.query('rollback');
     } finally {
       await locker.end();

@@ -289,11 +289,14 @@ function guardedPool(pool: pg.Pool): PostgresPool {
       const guarded = {
         processID: (client as { processID?: number }).processID,
         query: (text: string, values: readonly unknown[]) =>
-          client.query(text, values as unknown[]).catch((e: unknown) => {
-            // The server's own refusals leave the connection as good as it was.
-            if (!(e instanceof pg.DatabaseError)) broken = true;
-            throw e;
-          }),
+          // Once given up on, not even the transaction's rollback waits for it again.
+          broken
+            ? Promise.reject(new Error('the connection to the database was given up'))
+            : client.query(text, values as unknown[]).catch((e: unknown) => {
+                // The server's own refusals leave the connection as good as it was.
+                if (!(e instanceof pg.DatabaseError)) broken = true;
+                throw e;
+              }),
         release: (destroy?: boolean) => client.release(destroy || broken),
       };
       return guarded as unknown as PostgresPoolClient;
