@@ -11,12 +11,7 @@ import type { Log } from '../log';
 import type { SecretBox } from '../secretBox';
 import type { SmsSender } from '../sms';
 import type { CloudStore } from '../store';
-
-/** Failures allowed per key (an account, a client address) in one fixed window. */
-export interface ThrottleLimit {
-  max: number;
-  windowMs: number;
-}
+import type { LoginThrottle } from '../throttle';
 
 /** What the client address is read from. */
 export interface RequestSide {
@@ -34,9 +29,8 @@ export interface ApiOptions {
   codeIntervalMs: number;
   /** Origins of pages allowed to call the API from a browser (CORS); others get no CORS headers. */
   corsOrigins: readonly string[];
-  /** Wrong passwords (login or token) allowed per account, and per client address, in a window. */
-  accountFailures: ThrottleLimit;
-  addressFailures: ThrottleLimit;
+  /** Limits on wrong passwords (login or token request). */
+  throttle: LoginThrottle;
   /** Live tokens kept per account; issuing one more ends the oldest. */
   maxTokensPerAccount: number;
   sms: SmsSender;
