@@ -4,7 +4,7 @@ import { LastLogin } from '../cloud/LastLogin';
 import { UserLoggedInEvent } from '../shell/events';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
-import { _LoginState } from './Login';
+import { _LoginState, AUTO_LOGIN_DELAY_MS } from './Login';
 import { envelope, freshKit, loginOk, scriptedCloud, until, type Reply, type Kit } from '../testing/world';
 
 const cloud = scriptedCloud();
@@ -282,6 +282,61 @@ describe('start of the screen', () => {
     expect(cloud.requests(LOGIN)[0]!.body).toBe('{"user_name":"","password":""}');
     // No dialog was opened, so nothing was closed.
     expect(kit.ctx.navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('one login at a time', () => {
+  /** A login screen whose automatic login is on, with stored credentials; its timer faked. */
+  async function autoScreen() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    kit.plain.data.set('automaticLogon', 'true');
+    kit.plain.data.set('user_name', '13800138000');
+    kit.vault.data.set('pass_word', 'secret-123');
+    const s = login();
+    await kit.prefsIdle();
+    return s;
+  }
+
+  it.each([
+    ['a login by hand still under way when the automatic one is due', 'hand first'],
+    ['a tap while the automatic login is under way', 'auto first'],
+  ])('%s: one login, one "longin"', async (_n, order) => {
+    cloud.on(LOGIN, loginOk('小明'));
+    cloud.hold(LOGIN);
+    const s = await autoScreen();
+    if (order === 'hand first') {
+      void s._onLoging();
+      await vi.advanceTimersByTimeAsync(AUTO_LOGIN_DELAY_MS);
+    } else {
+      await vi.advanceTimersByTimeAsync(AUTO_LOGIN_DELAY_MS);
+      await cloud.heldOn(LOGIN);
+      await s._onLoging();
+    }
+    await cloud.heldOn(LOGIN);
+    expect(cloud.begun.filter((r) => r === LOGIN)).toHaveLength(1);
+    cloud.release(LOGIN);
+    await cloud.answered(LOGIN);
+    await kit.host.answered('longin');
+    expect([events.length, kit.host.methods()]).toEqual([1, ['longin']]);
+  });
+
+  it('a login by hand that ended before the automatic one was due leaves nothing for it to do', async () => {
+    cloud.on(LOGIN, loginOk('小明'));
+    const s = await autoScreen();
+    await s._onLoging();
+    await cloud.answered(LOGIN);
+    await vi.advanceTimersByTimeAsync(AUTO_LOGIN_DELAY_MS * 3);
+    expect(cloud.begun.filter((r) => r === LOGIN)).toHaveLength(1);
+    expect(events).toHaveLength(1);
+  });
+
+  it('after a failed login the next tap sends again', async () => {
+    cloud.on(LOGIN, { status: 500, text: '' });
+    const s = filled('13800138000', 'secret-123');
+    await s._onLoging();
+    await s._onLoging();
+    await cloud.answered(LOGIN, 2);
+    expect(kit.toasts).toEqual(['登录失败', '登录失败']);
   });
 });
 

@@ -37,6 +37,10 @@ export class _LoginState extends State<object> implements LoginModel {
   autoLogin = false;
   /** The loading dialog of the latest tap on "登录". */
   private _loading: Route | null = null;
+  /** A login is under way: another one, by hand or automatic, would be a second login. */
+  private _sending = false;
+  /** This screen has logged someone in: the automatic login is not needed any more. */
+  private _loggedIn = false;
 
   override initState(): void {
     this.userNameFocus.addListener(() =>
@@ -74,7 +78,7 @@ export class _LoginState extends State<object> implements LoginModel {
           const timer = setTimeout(
             () =>
               void Promise.all([userRead, passRead]).then(() => {
-                if (this.mounted) void this._register(false);
+                if (this.mounted && !this._sending && !this._loggedIn) void this._register(false);
               }),
             AUTO_LOGIN_DELAY_MS,
           );
@@ -92,6 +96,8 @@ export class _LoginState extends State<object> implements LoginModel {
 
   /** The tap on "登录". */
   _onLoging(): Promise<void> {
+    // The login under way answers for this tap too.
+    if (this._sending) return Promise.resolve();
     if (this.userName === '' || this.password === '') {
       void Toast.toast(this.context, '账号密码不能为空');
       return Promise.resolve();
@@ -107,6 +113,7 @@ export class _LoginState extends State<object> implements LoginModel {
     const userName = this.userName;
     const password = this.password;
     const failed = () => void Toast.toast(this.context, '登录失败');
+    this._sending = true;
     return viaCloud(
       ({ Api, Bodies, callApi, judged }) =>
         callApi(Api.login, { body: Bodies.login(userName, password), errorCallback: failed }).then((json) =>
@@ -118,6 +125,7 @@ export class _LoginState extends State<object> implements LoginModel {
         return null;
       },
     ).then((taken) => {
+      this._sending = false;
       // Only this request's dialog, and only while it is still open.
       if (dialog) LoadingDialog.close(this.context, dialog);
       const prefs = SharedPreferencesUtisl.instance;
@@ -127,6 +135,7 @@ export class _LoginState extends State<object> implements LoginModel {
       if (taken === BAD_ANSWER) return failed();
       if (!taken.accepted) return void Toast.toast(this.context, taken.shown ?? '');
       const answer = taken.answer;
+      this._loggedIn = true;
       // BottomNavigationBarWidget.user / .pass read these.
       LastLogin.user = userName;
       LastLogin.pass = password;

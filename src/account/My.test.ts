@@ -113,6 +113,14 @@ describe('"注销"', () => {
     ['a refused logout', tokenOk('t2'), envelope(9, '已过期'), 'Bearer t2'],
     ['a failing logout', tokenOk('t3'), { status: 500, text: '' }, 'Bearer t3'],
     ['a logout answer that is not JSON', tokenOk('t4'), { status: 200, text: '<html>' }, 'Bearer t4'],
+    // The token answer cannot be read: the logout still goes out, with the token there was.
+    ['a token answer without its data', envelope(0), envelope(0), 'Bearer previous'],
+    [
+      'a token answer that is a sign-in page',
+      { status: 200, text: '<html>Wi-Fi</html>' },
+      envelope(0),
+      'Bearer previous',
+    ],
   ])('%s still logs out in the module, silently', async (_n, token, logout, header) => {
     GetVaildation.token = 'Bearer previous';
     if (token) cloud.on(TOKEN, token);

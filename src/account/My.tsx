@@ -6,6 +6,7 @@ import { UserLoggedInEvent } from '../shell/events';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { viaCloud } from '../cloud/cloudLayer';
+import { Session } from '../cloud/Session';
 import { deferredView } from '../platform/deferred';
 import type { MyModel } from './MyView';
 
@@ -57,8 +58,7 @@ export class _MyState extends State<MyProps> implements MyModel {
     return new Promise((resolve) => {
       // Whatever the answer, also one that cannot be read, the module logs out on its side.
       const end = () => {
-        // The next account must never be sent the previous account's token.
-        GetVaildation.token = undefined;
+        Session.end();
         UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
         resolve();
       };

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastLogin } from './LastLogin';
 import { DioErrorType } from './DioErrorType';
 import { GetVaildation } from './GetVaildation';
+import { Session } from './Session';
+import { nextTurn } from '../testing/signals';
 import { scriptedCloud, send } from '../testing/cloud';
 
 const TOKEN = 'POST /api/v2/user/token';
@@ -66,6 +68,22 @@ describe('getToKen', () => {
     answer({ status: 503, body: '{}' });
     expect(await callbacks()).toEqual([DioErrorType.response]);
     expect(GetVaildation.token).toBe('Bearer previous');
+  });
+
+  it('a token that arrives after a logout is neither kept nor handed on', async () => {
+    answer({
+      status: 200,
+      body: envelope(0, { access_token: 'late', expires_in: '7200', token_type: 'Bearer' }),
+    });
+    cloud.hold(TOKEN);
+    const got: unknown[] = [];
+    new GetVaildation().getToKen((r) => got.push(r));
+    await cloud.heldOn(TOKEN);
+    Session.end();
+    cloud.release(TOKEN);
+    await cloud.answered(TOKEN);
+    await nextTurn();
+    expect([got, GetVaildation.token]).toEqual([[], undefined]);
   });
 
   it('no connection calls back once with the kind', async () => {

@@ -2,6 +2,7 @@ import { BearerToken } from './BearerToken';
 import { viaCloud } from './cloudLayer';
 import { DioErrorType } from './DioErrorType';
 import { LastLogin, WRONG_PASSWORD } from './LastLogin';
+import { Session } from './Session';
 
 /** The bearer token and the run-wide flags screens share; memory only. */
 export class GetVaildation {
@@ -28,14 +29,19 @@ export class GetVaildation {
     }
     const user = LastLogin.user;
     const pass = LastLogin.pass;
+    const session = Session.current;
+    // Logged out meanwhile: the step it was fetched for belongs to an account that is gone.
+    const hand = (result: unknown) => {
+      if (session === Session.current) callback(result);
+    };
     void viaCloud(
-      (cloud) => cloud.fetchToken((error) => callback(error), user, pass),
+      (cloud) => cloud.fetchToken((error) => hand(error), user, pass),
       () => {
-        callback(DioErrorType.other);
+        hand(DioErrorType.other);
         return null;
       },
     ).then((answer) => {
-      if (!answer) return;
+      if (!answer || session !== Session.current) return;
       // A success without a token text would store "Bearer null": keep the previous token.
       if (answer.code === 0 && typeof answer.data.access_token === 'string') {
         GetVaildation.token = `Bearer ${answer.data.access_token}`;
@@ -49,7 +55,7 @@ export class GetVaildation {
         LastLogin.refused = true;
         LastLogin.onRefused?.();
       }
-      callback('ok');
+      hand('ok');
     });
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, type Endpoint } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
+import { Session } from '../cloud/Session';
 import { scriptedCloud, send, type Reply } from '../testing/cloud';
 import { createAppContext, type BuildContext } from './context';
 import { cloudRequest } from './cloudRequest';
@@ -163,5 +164,40 @@ describe('the end of a write, as the table judges it', () => {
     }).then(() => done.push('accepted'));
     await cloud.answered(ADD);
     expect(done).toEqual(['otherwise after 网络异常']);
+  });
+});
+
+describe('an answer that comes after a logout', () => {
+  it.each([
+    ['a refusal', ADD, 'addGroup', envelope(1, '请先登录')],
+    ['a failed request', ADD, 'addGroup', ''],
+    ['an unreadable answer', EDIT, 'editDevice', '<html></html>'],
+    ['an acceptance', ADD, 'addGroup', envelope(0, 'ok', { group_name: 'g', id: 9, created_at: '' })],
+  ] as const)(
+    '%s for the last account closes its dialog and shows nothing',
+    async (_n, route, name, body) => {
+      cloud.on(route, body === '' ? send(500, '') : send(200, body));
+      cloud.hold(route);
+      const done: string[] = [];
+      const loading = LoadingDialog.show(context, true);
+      void cloudRequest(context, Api[name] as Endpoint, { loading }).then(() => done.push('accepted'));
+      await cloud.heldOn(route);
+      Session.end();
+      cloud.release(route);
+      await cloud.answered(route);
+      expect(context.navigator.isActive(loading)).toBe(false);
+      expect([done, toasts]).toEqual([[], []]);
+    },
+  );
+
+  it('a request that carries no token belongs to no login: its refusal still shows', async () => {
+    cloud.on(REG, send(200, envelope(3, '验证码错误')));
+    cloud.hold(REG);
+    void cloudRequest(context, Api.register);
+    await cloud.heldOn(REG);
+    Session.end();
+    cloud.release(REG);
+    await cloud.answered(REG);
+    expect(toasts).toEqual(['验证码错误']);
   });
 });

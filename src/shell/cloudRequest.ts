@@ -2,6 +2,8 @@ import type { Route } from '../platform/navigator';
 import type { Endpoint } from '../cloud/Api';
 import { callApi } from '../cloud/callApi';
 import { judged } from '../cloud/judged';
+import { Session } from '../cloud/Session';
+import { log } from '../platform/log';
 import type { JsonMap } from '../cloud/HttpClient';
 import type { BuildContext } from './context';
 import { LoadingDialog } from './LoadingDialog';
@@ -35,10 +37,14 @@ export function cloudRequest<T>(
   endpoint: Endpoint<T>,
   { body, loading, failed = '网络异常', otherwise }: CloudRequestOptions = {},
 ): Promise<T> {
+  // An answer for an account that has logged out since shows nothing on the next one's screens.
+  const session = Session.current;
+  const gone = () => endpoint.bearer && session !== Session.current;
   const close = () => {
     if (loading) LoadingDialog.close(context, loading);
   };
   const fail = () => {
+    if (gone()) return;
     if (typeof failed === 'function') failed();
     else if (failed !== null) void Toast.toast(context, failed);
   };
@@ -56,6 +62,7 @@ export function cloudRequest<T>(
     close();
     const taken = judged(endpoint, json);
     if (taken === null) fail();
+    else if (gone()) log.debug('cloudRequest', 'an answer for the account logged out since, dropped');
     else if (!taken.accepted) toastMsg(context, taken.shown);
     else return taken.answer;
     otherwise?.();
