@@ -57,6 +57,8 @@ export interface AndroidHostOptions {
   domStorageEnabled?: boolean;
   /** Test code run in the page before its own scripts (benchmark stamps). */
   initScript?: string;
+  /** The page runs on the test's clock from its first script on (still going at its own pace). */
+  clock?: boolean;
 }
 
 /** The bridge object of the host (the Kotlin sample's ModuleBridge). */
@@ -241,6 +243,7 @@ export class AndroidHostRun {
       noDomStorage: options.domStorageEnabled === false,
     });
     if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.clock) await context.clock.install();
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL(path, options.appOrigin).href);
     return new AndroidHostRun(context, page, bridge);

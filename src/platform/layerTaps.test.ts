@@ -14,6 +14,8 @@ describe('taps across layers', () => {
     ['a second tap elsewhere on the new layer', { dx: DOUBLE_TAP_SLOP_PX }, false],
     ['a double tap on one layer', { sameLayer: true }, false],
     ['a mouse double click (its second click counts 2)', { detail: 2 }, true],
+    ['a double click the browser counts as one, however slow', { detail: 2, dt: DOUBLE_TAP_MS * 2 }, true],
+    ['a double click elsewhere on the new layer', { detail: 2, dx: DOUBLE_TAP_SLOP_PX }, false],
     ['Enter or a screen reader on the new layer', { detail: 0 }, false],
   ])(
     '%s: dropped %s',
@@ -36,6 +38,21 @@ describe('taps across layers', () => {
     expect(taps.refuses(click(1000))).toBe(true);
     taps.pointerDown();
     expect(taps.refuses(click(1400, 300, 300))).toBe(false);
+  });
+
+  it('a mouse double click arrives as a click and a second one that counts 2: both are dropped', () => {
+    let layer = 1;
+    const taps = new LayerTaps(() => layer);
+    taps.pointerDown();
+    expect(taps.refuses(click(1000))).toBe(false);
+    layer = 2;
+    for (const [t, detail] of [
+      [1024, 1],
+      [1030, 2],
+    ] as const) {
+      taps.pointerDown();
+      expect(taps.refuses(click(t, 100, 100, detail))).toBe(true);
+    }
   });
 
   it('only the second tap of a double tap is dropped, not a third one later', () => {

@@ -28,17 +28,21 @@ export class LayerTaps {
   /** Whether `click` is to be dropped. */
   refuses(click: TapClick): boolean {
     if (click.detail === 0) return false;
-    const now = this.layer();
     const down = this.downOn;
-    const last = this.last;
     this.downOn = null;
-    this.last = { at: click.timeStamp, x: click.clientX, y: click.clientY, layer: now };
+    if (this.refused(click, down)) return true;
+    // Only a tap that acted is one that a second tap can follow.
+    this.last = { at: click.timeStamp, x: click.clientX, y: click.clientY, layer: this.layer() };
+    return false;
+  }
+
+  private refused(click: TapClick, down: { layer: unknown } | null): boolean {
+    const now = this.layer();
     if (down && down.layer !== now) return true;
-    return (
-      last !== null &&
-      last.layer !== now &&
-      click.timeStamp - last.at < DOUBLE_TAP_MS &&
-      Math.hypot(click.clientX - last.x, click.clientY - last.y) < DOUBLE_TAP_SLOP_PX
-    );
+    const last = this.last;
+    if (last === null || last.layer === now) return false;
+    if (Math.hypot(click.clientX - last.x, click.clientY - last.y) >= DOUBLE_TAP_SLOP_PX) return false;
+    // A click the browser counts as the second of a double click is one, however slow.
+    return click.detail > 1 || click.timeStamp - last.at < DOUBLE_TAP_MS;
   }
 }
