@@ -15,6 +15,7 @@ import {
   type RequestSide,
   type ThrottleLimit,
 } from './api';
+import { compressJson } from './compression';
 import { openDatabase } from './db';
 import { silentLog, type Log } from './log';
 import { Metrics } from './metrics';
@@ -137,6 +138,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       client: clientAddress(c),
     });
   });
+
+  app.use('/api/*', compressJson());
 
   // Alive: the process answers. Ready: it is not stopping and its database answers.
   app.get('/healthz', (c) => {
