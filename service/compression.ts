@@ -232,16 +232,17 @@ export const compressJson = (): MiddlewareHandler => async (c, next) => {
   if (accept === undefined) return;
   const res = c.res;
   const type = res.headers.get('content-type') ?? '';
-  if (res.headers.has('content-encoding') || !/^application\/json\b/i.test(type) || !res.body) return;
-  c.header('vary', 'Accept-Encoding');
+  if (res.headers.has('content-encoding') || !/^application\/json\b/i.test(type)) return;
+  c.res.headers.append('vary', 'Accept-Encoding');
   const enc = pickEncoding(accept);
   if (!enc) return;
+  const headers = new Headers(res.headers);
   const body = Buffer.from(await res.arrayBuffer());
   const packed = body.length >= MIN_COMPRESSED ? await compressBody(body, enc) : body;
-  c.res = new Response(packed as Uint8Array<ArrayBuffer>, {
-    status: res.status,
-    headers: { 'content-type': type },
-  });
-  c.res.headers.delete('content-length');
-  if (packed !== body) c.res.headers.set('content-encoding', enc);
+  headers.delete('content-length');
+  if (packed !== body) headers.set('content-encoding', enc);
+  // Cleared first, so that Hono takes the new answer as it is instead of copying the old one's
+  // headers onto a rebuilt stream; the headers are carried over here.
+  c.res = undefined;
+  c.res = new Response(packed as Uint8Array<ArrayBuffer>, { status: res.status, headers });
 };

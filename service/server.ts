@@ -122,8 +122,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const id = given && REQUEST_ID.test(given) ? given : randomUUID();
     c.set('requestId', id);
     await next();
-    c.header('x-request-id', id);
-    if (phase !== 'serving') c.header('connection', 'close');
+    // On the answer's own headers: c.header() after the answer would rebuild it as a stream.
+    c.res.headers.set('x-request-id', id);
+    if (phase !== 'serving') c.res.headers.set('connection', 'close');
     const path = c.req.path;
     // The route is the pattern of the handler that answered (middleware and catch-alls match any
     // method), so the metrics' label set stays as small as the API.
