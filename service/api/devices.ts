@@ -4,6 +4,7 @@ import { Code, envelope, Refusal } from '../envelope';
 import { silentLog, type Log } from '../log';
 import type { SecretBox } from '../secretBox';
 import type { CloudStore, DeviceRow } from '../store';
+import { CLOUD_DEVICE_ID } from '../../src/rules/deviceId';
 import { ownGroup } from './groups';
 import * as z from 'zod';
 import { atMost, filled, int, members, refusal, text, type Api, type Env } from './request';
@@ -15,7 +16,6 @@ const CLOSE_BRACE = Buffer.from('}');
 const MAX_DEVICE_NAME = 32;
 const MAX_DEVICE_PASSWORD = 128;
 const DEVICE_TYPE = 'Windows';
-const DEVICE_ID = /^\d{9}$/;
 
 /**
  * The device list is the one heavy answer (every password opened): it is kept rendered, in
@@ -88,7 +88,10 @@ const DeviceFields = z
     members(
       { device_id: text, device_name: text, group_id: int, password: text },
       {
-        device_id: text.refine((t) => DEVICE_ID.test(t), refusal(Code.deviceIdInvalid, '请输入正确的设备ID')),
+        device_id: text.refine(
+          (t) => CLOUD_DEVICE_ID.test(t),
+          refusal(Code.deviceIdInvalid, '请输入正确的设备ID'),
+        ),
         device_name: filled(
           { code: Code.deviceNameEmpty, msg: '设备别名不能为空' },
           MAX_DEVICE_NAME,
