@@ -5,9 +5,11 @@ import { Hono } from 'hono';
 import { matchedRoutes } from 'hono/route';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
-import { openDatabase } from './db';
+import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
+import { checkDeviceKey } from './deviceKey';
 import { silentLog, type Log } from './log';
 import { Metrics } from './metrics';
 import { SCRYPT_N } from './passwords';
@@ -53,6 +55,8 @@ export interface ServerOptions {
   log?: Log;
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownGraceMs?: number;
+  /** How long a request waits on the database before it fails. */
+  dbTimeouts?: DbTimeouts;
   /** Serve /metrics on this loopback port (0: any free one); no metrics when absent. */
   metricsPort?: number;
 }
@@ -93,7 +97,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLog;
   const production = opts.production ?? false;
   const secrets = opts.deviceKey ? SecretBox.fromKey(opts.deviceKey) : SecretBox.open(opts.dataDir);
-  const store = new CloudStore(await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  const timeouts = opts.dbTimeouts ?? DEFAULT_DB_TIMEOUTS;
+  const store = new CloudStore(
+    await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, timeouts }),
+  );
+  try {
+    await checkDeviceKey(
+      store.db,
+      secrets,
+      opts.deviceKey
+        ? 'DEVICE_KEY (or DEVICE_KEY_FILE)'
+        : `the key file ${join(opts.dataDir, 'device-secrets.key')}`,
+    );
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const metrics = opts.metricsPort === undefined ? undefined : new Metrics(store.poolUse);
   const sender = smsSender(opts.sms, store, now);
   const sms = metrics ? metrics.counting(sender) : sender;
@@ -155,7 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     c.header('cache-control', 'no-store');
     if (phase !== 'serving') return c.json({ status: 'stopping' }, 503);
     try {
-      await store.ping();
+      await store.ping(timeouts.connectMs);
       return c.json({ status: 'ready', store: store.dialect });
     } catch (e) {
       log.warn('not_ready', { reason: (e as Error).name });

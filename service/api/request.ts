@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import * as z from 'zod';
 import { Code, envelope, Refusal } from '../envelope';
+import { holdsNul } from '../input';
 import type { Log } from '../log';
 import type { SecretBox } from '../secretBox';
 import type { SmsSender } from '../sms';
@@ -143,6 +144,7 @@ export function requestHandling(o: ApiOptions): Api {
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body))
       throw new Refusal(Code.badRequest, '请求格式错误');
+    if (holdsNul(body)) throw new Refusal(Code.badRequest, '请求内容含有非法字符');
     return body as Json;
   }
 
