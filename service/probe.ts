@@ -1,7 +1,8 @@
 // By hand: npx tsx service/probe.ts
 // Figures of the service under bad input, with its default settings, in its own process:
 // requests after an oversized body, wrong passwords in a row, an old password sent again and
-// again, the hash cost, file modes and live tokens per account. SERVICE_MAIN=<path of a main.ts> probes another build of it.
+// again, the hash cost, file modes and live tokens per account. SERVICE_MAIN=<path of a main.ts>
+// probes another build of it.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
