@@ -16,7 +16,8 @@ import type { HandshakeOwner } from '../connection/ConnectionHandshake';
 import { DeferredHandshake } from '../connection/DeferredHandshake';
 import { listenToHost } from '../connection/hostMessages';
 import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
-import { NEWEST_ID_KEY, isDeviceId } from './newestId';
+import { NEWEST_ID_KEY } from './newestId';
+import { isDeviceId } from '../rules/deviceId';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
