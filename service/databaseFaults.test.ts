@@ -128,6 +128,7 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
   let cluster: Cluster;
   let databaseUrl: string;
   let service: ServiceProcess;
+  let env: Record<string, string>;
   const phone = '13800005001';
   // Token requests of the load go to an account of their own: each ends the oldest of twenty.
   const tokenPhone = '13800005002';
@@ -208,11 +209,8 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     cluster = await Cluster.start();
     databaseUrl = cluster.run('newdb');
     // The time-outs are the defaults an operator gets.
-    service = await startProcess({
-      DATABASE_URL: databaseUrl,
-      DEVICE_KEY: randomBytes(32).toString('base64'),
-      SCRYPT_N: '1024',
-    });
+    env = { DATABASE_URL: databaseUrl, DEVICE_KEY: randomBytes(32).toString('base64'), SCRYPT_N: '1024' };
+    service = await startProcess(env);
     for (const user_name of [phone, tokenPhone]) {
       await send(service.url, 'POST', '/api/v1/verifycode', { user_name });
       const outbox = (await (await fetch(new URL('/dev/sms-outbox', service.url))).json()) as Json[];
@@ -273,6 +271,21 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
       await expectBounded();
       // The process keeps answering what needs no database meanwhile.
       expect((await send(service.url, 'GET', '/healthz')).status).toBe(200);
+    } finally {
+      for (const pid of pids) process.kill(pid, 'SIGCONT');
+    }
+    await expectRecovered();
+  }, 60_000);
+
+  it('a stop while the server answers nothing still ends, with exit code 0', async () => {
+    const other = await startProcess({ ...env, DRAIN_MS: '0', SHUTDOWN_GRACE_MS: '1000' });
+    expect((await send(other.url, 'GET', '/readyz')).status).toBe(200);
+    const pids = cluster.processes();
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    try {
+      const [code, ms] = await timed(() => other.stop());
+      expect(code).toBe(0);
+      expect(ms).toBeLessThan(10_000);
     } finally {
       for (const pid of pids) process.kill(pid, 'SIGCONT');
     }
