@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3';
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +13,10 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres } from './db';
+import { openDatabase, openPostgres } from './db';
 import { startProcess, type ServiceProcess } from './processes';
 import { Harness, type Answer } from './testClient';
-import { TEST_STORE } from './testPostgres';
+import { dropDatabase, freshDatabase, TEST_STORE } from './testPostgres';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'postgres.sh');
 const SERVER_ERROR = { code: 5000, error: 'internal', msg: '服务器内部错误' };
@@ -332,6 +333,37 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     }
     await expectRecovered();
   }, 60_000);
+});
+
+describe.runIf(TEST_STORE === 'postgres')('migrations at start', () => {
+  it("wait for another process's migration longer than a request's statement may take", async () => {
+    const url = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'service-migrate-'));
+    // What the migrator holds while another process migrates.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query('select pg_advisory_lock(3853314791062309107)');
+      const opening = openDatabase({
+        databaseUrl: url,
+        dataDir,
+        timeouts: { connectMs: 1000, statementMs: 300, busyMs: 0 },
+      }).then(
+        (o) => o,
+        (e: Error) => e,
+      );
+      await new Promise((r) => setTimeout(r, 1500));
+      await other.query('select pg_advisory_unlock(3853314791062309107)');
+      const opened = await opening;
+      if (opened instanceof Error) throw opened;
+      await opened.db.selectFrom('meta').selectAll().execute();
+      await opened.db.destroy();
+    } finally {
+      await other.end();
+      rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabase(url);
+    }
+  }, 30_000);
 });
 
 describe.runIf(TEST_STORE === 'sqlite')('SQLite failing under the service', () => {
