@@ -8,6 +8,7 @@ import { hostBridge } from '../shell/host';
 import { deferredCode, preloadDeferredViews, withCode } from '../platform/deferred';
 import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
+import { storageRefused } from '../platform/storage/refused';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -47,6 +48,8 @@ function lockPortrait(): Promise<void> {
 async function main(): Promise<void> {
   // Before anything reads a stored secret.
   sealWithHostKey();
+  // Said at start, once: a frame that the browser gives no storage keeps everything for the run.
+  storageRefused();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
