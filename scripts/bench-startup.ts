@@ -305,10 +305,10 @@ async function quietLoad(browser: Browser, url: string): Promise<Quiet> {
       let bytes = nav.transferSize;
       let requests = 1;
       for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-        if (e.responseEnd > fcp) continue;
-        requests++;
         // The database worker and its WASM load beside the screen, not for it.
-        if (!/sqlite3|\/worker-/.test(e.name)) bytes += e.transferSize;
+        if (e.responseEnd > fcp || /sqlite3|\/worker-/.test(e.name)) continue;
+        requests++;
+        bytes += e.transferSize;
       }
       return { bytes, requests };
     }, figures.fcp);
@@ -322,6 +322,21 @@ async function quietLoad(browser: Browser, url: string): Promise<Quiet> {
   } finally {
     await context.close();
   }
+}
+
+/** The page's first contentful paint; its entry is queued once that frame is presented, maybe late. */
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (!e) return;
+          observer.disconnect();
+          resolve(e.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
 }
 
 interface Tap {
@@ -385,15 +400,15 @@ async function tapLoad(browser: Browser, url: string, targets: Targets): Promise
       touch(cdp, targets.tab);
       await shown;
     }
-    return await page.evaluate(() => {
+    const fcp = await firstContentfulPaint(page);
+    return await page.evaluate((fcp) => {
       const t = (window as any).__taps;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
       return {
         answer: t.answer,
         answerAfterPaint: t.answer - fcp,
         tabOpen: t.tab ? t.tab - t.tabTouch : NaN,
       };
-    });
+    }, fcp);
   } finally {
     await context.close();
   }
@@ -415,11 +430,10 @@ async function historyLoad(page: Page, url: string | null): Promise<{ first: num
     throw new Error(`the history did not show on ${page.url()} (field: "${field}"): ${e}`);
   });
   await page.waitForLoadState('load');
-  // Read once the load has passed: the paint entry is there by then.
-  return page.evaluate(() => ({
-    first: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    history: (window as any).__stamps.history as number,
-  }));
+  return {
+    first: await firstContentfulPaint(page),
+    history: await page.evaluate(() => (window as any).__stamps.history as number),
+  };
 }
 
 // ---------- the history through the simulator ----------
@@ -550,7 +564,13 @@ try {
       quiet.mod,
       quiet.emp,
     );
-    figureRows('requests before first paint', (x) => x.requestsBeforePaint, count, quiet.mod, quiet.emp);
+    figureRows(
+      'requests before first paint (worker, WASM left out)',
+      (x) => x.requestsBeforePaint,
+      count,
+      quiet.mod,
+      quiet.emp,
+    );
     figureRows('requests until load', (x) => x.requestsToLoad, count, quiet.mod, quiet.emp);
     figureRows(
       `requests in the first ${STARTUP_MS / 1000} s`,
