@@ -101,10 +101,12 @@ function firstScreen(): Plugin {
         if (!html.includes(empty) || !html.includes('</title>'))
           throw new Error('index.html has no title or no empty root element');
         const worker = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/worker-[^/]*\.js$/.test(f));
-        // Before anything is drawn: the screen's scale, as the module sets it later; and SQLite
-        // starts loading while the module's own code is still on its way.
+        // Before anything is drawn: the screen's scale, as the module sets it later; the kept
+        // newest ID, put in as soon as the field is parsed; and SQLite starts loading while the
+        // module's own code is still on its way.
         const head = [
           module.firstScaleScript,
+          module.newestIdWatchScript,
           ...(worker ? [module.earlyWorkerScript(`./${worker}`)] : []),
         ].join(';');
         // The first screen's own style sheet goes into the page: one request less before it shows.

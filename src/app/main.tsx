@@ -8,12 +8,13 @@ import { hostBridge } from '../shell/host';
 import { deferredCode, preloadDeferredViews, withCode } from '../platform/deferred';
 import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
+import { onFirstInteraction, whenIdle } from '../platform/idle';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
 
 // The keyboard matters only once a field has the focus: its code is fetched then, or with the
-// deferred views once the first screen is up, whichever comes first.
+// other screens' code, whichever comes first.
 const keyboard = deferredCode(() => import('../platform/keyboard'));
 let watching = false;
 function watchKeyboard(): void {
@@ -30,10 +31,22 @@ function watchKeyboard(): void {
   );
 }
 
-/** After the work in hand (the history's first read included), or in two seconds at the latest. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 300);
+/**
+ * The code of the screens the first one does not show: fetched after the first interaction, once
+ * its answer is drawn, or once the page has loaded and is idle, whichever comes first; never
+ * before the load, so the first screen's own requests have the link to themselves.
+ */
+function fetchOtherScreens(): void {
+  let asked = false;
+  const fetch = () => {
+    if (asked) return;
+    asked = true;
+    void preloadDeferredViews();
+  };
+  onFirstInteraction(() => whenIdle(fetch, 500));
+  const afterLoad = () => whenIdle(fetch, 2000);
+  if (document.readyState === 'complete') afterLoad();
+  else addEventListener('load', afterLoad, { once: true });
 }
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
@@ -65,13 +78,7 @@ async function main(): Promise<void> {
   } else {
     createRoot(el).render(app);
   }
-  // The screens the first one does not show are fetched once it is painted.
-  const afterPaint = () =>
-    requestAnimationFrame(() => {
-      if (!el.firstChild) afterPaint();
-      else whenIdle(() => void preloadDeferredViews());
-    });
-  afterPaint();
+  fetchOtherScreens();
 }
 
 void main();
