@@ -118,14 +118,18 @@ const TAP_EVERY_MS = 50;
 
 // Plain text in the pages: the runner's compiler would wrap named functions in a helper the page lacks.
 
-/** Stamps the frame that draws the newest ID in the field (the history shown). */
+/**
+ * Stamps the frame that first draws the ID field (the first screen) and the one that draws the
+ * newest ID in it (the history shown), as the same frames' times: their difference is exact.
+ */
 const HISTORY_STAMP = `(() => {
   if (window !== window.top) return;
   const w = window;
-  w.__stamps = { history: 0 };
+  w.__stamps = { first: 0, history: 0 };
   // The callbacks of one frame run before it is drawn: that frame's time is the stamp.
   const poll = (t) => {
     const field = document.querySelector('.rc-id-input');
+    if (field && !w.__stamps.first) w.__stamps.first = t;
     // The newest ID itself, not just any text: a wrong or stale one is not the history shown.
     if (field && field.value.replace(/ /g, '') === ${JSON.stringify(SEEDED.at(-1))}) {
       w.__stamps.history = t;
@@ -414,8 +418,16 @@ async function tapLoad(browser: Browser, url: string, targets: Targets): Promise
   }
 }
 
+interface HistoryLoad {
+  fcp: number;
+  /** The frame that drew the first screen. */
+  first: number;
+  /** The frame that drew the newest ID. */
+  history: number;
+}
+
 /** A load of the module with the history on disk: when the first screen and the history showed. */
-async function historyLoad(page: Page, url: string | null): Promise<{ first: number; history: number }> {
+async function historyLoad(page: Page, url: string | null): Promise<HistoryLoad> {
   const heard = page.waitForEvent('console', {
     predicate: (m) => m.text() === 'bench:history',
     timeout: 120_000,
@@ -430,10 +442,9 @@ async function historyLoad(page: Page, url: string | null): Promise<{ first: num
     throw new Error(`the history did not show on ${page.url()} (field: "${field}"): ${e}`);
   });
   await page.waitForLoadState('load');
-  return {
-    first: await firstContentfulPaint(page),
-    history: await page.evaluate(() => (window as any).__stamps.history as number),
-  };
+  const fcp = await firstContentfulPaint(page);
+  const stamps = await page.evaluate(() => (window as any).__stamps as { first: number; history: number });
+  return { fcp, ...stamps };
 }
 
 // ---------- the history through the simulator ----------
@@ -611,7 +622,7 @@ try {
     let ctx: BrowserContext = await persistent(profile);
     await seedHistory(ctx, moduleBase, SEEDED);
     await ctx.close();
-    const cold: { first: number; history: number }[] = [];
+    const cold: HistoryLoad[] = [];
     const reload: typeof cold = [];
     const bare: typeof cold = [];
     for (let i = 0; i < RUNS; i++) {
@@ -632,16 +643,23 @@ try {
       await ctx.close();
     }
     console.log(`\nhistory shown (two records on disk), ${RUNS} runs: median (min-max), then every round`);
-    table(['start', 'first contentful paint', 'history shown', 'history after first paint']);
+    table([
+      'start',
+      'first contentful paint',
+      'first screen drawn',
+      'history shown',
+      'history after first screen',
+    ]);
     for (const [label, xs] of [
       ['local, cold (new browser, empty HTTP cache)', cold],
       ['local, reload', reload],
       ['local, cold, without DOM storage', bare],
     ] as const) {
       const parts = [
-        (x: (typeof xs)[number]) => x.first,
-        (x: (typeof xs)[number]) => x.history,
-        (x: (typeof xs)[number]) => x.history - x.first,
+        (x: HistoryLoad) => x.fcp,
+        (x: HistoryLoad) => x.first,
+        (x: HistoryLoad) => x.history,
+        (x: HistoryLoad) => x.history - x.first,
       ];
       row([label, ...parts.map((f) => spread(xs.map(f), ms))]);
       row(['  rounds', ...parts.map((f) => rounds(xs.map(f), ms))]);
@@ -656,7 +674,7 @@ try {
     link.slow.on = true;
     await ctx.close();
     const slowRuns = Math.max(1, Math.ceil(RUNS / 3));
-    const firstStart: { first: number; history: number; bytes: number }[] = [];
+    const firstStart: (HistoryLoad & { bytes: number })[] = [];
     const repeat: typeof firstStart = [];
     for (let i = 0; i < slowRuns; i++) {
       for (const warm of [false, true]) {
@@ -679,7 +697,7 @@ try {
       ['repeat start (HTTP cache kept)', repeat],
     ] as const) {
       const parts = [
-        [(x: (typeof xs)[number]) => x.first, ms],
+        [(x: (typeof xs)[number]) => x.fcp, ms],
         [(x: (typeof xs)[number]) => x.history, ms],
         [(x: (typeof xs)[number]) => x.bytes, kb],
       ] as const;
