@@ -44,8 +44,22 @@ export interface Tables {
   };
   sms_codes: { user_name: string; code: string; sent_at: number; expires_at: number; attempts: number };
   sms_outbox: { id: Generated<number>; user_name: string; code: string; sent_at: string };
-  /** Fixed-window counters of failures, keyed by what they count (an account, a client address). */
-  counters: { key: string; count: number; window_ends: number };
+  /**
+   * Wrong passwords lately refused, by keyed digests only: of the account name, of the name with
+   * the password hash of the moment and the password tried, and of the client's address.
+   */
+  login_failures: {
+    account_key: string;
+    digest: string;
+    client: string;
+    /** Tried from a client known to the account (see known_clients). */
+    known: number;
+    at: number;
+    /** Counted and being checked: not yet known to be wrong. */
+    pending: number;
+  };
+  /** Clients (address digests) from which an account proved its password or its phone lately. */
+  known_clients: { account_id: number; client: string; expires_at: number };
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -59,7 +73,8 @@ export const TABLES = [
   'devices',
   'sms_codes',
   'sms_outbox',
-  'counters',
+  'login_failures',
+  'known_clients',
 ] as const satisfies readonly (keyof Tables)[];
 
 /** The tables whose id is generated, for the copy command to move their sequences on. */
@@ -167,6 +182,43 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .alterTable('accounts')
           .addColumn('devices_revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    // The fixed-window counters gave way to wrong passwords kept by digest, so a password sent
+    // again is not counted again, and to clients known to their accounts.
+    '0003_login_failures': {
+      async up(db: AnyDb) {
+        await db.schema.dropTable('counters').ifExists().execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('account_key', 'text', (c) => c.notNull())
+          .addColumn('digest', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('known', 'integer', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('pending', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_failures_key', ['account_key', 'digest'])
+          .execute();
+        await db.schema
+          .createIndex('login_failures_client')
+          .on('login_failures')
+          .columns(['client', 'at'])
+          .execute();
+        await db.schema.createIndex('login_failures_at').on('login_failures').column('at').execute();
+        await db.schema
+          .createTable('known_clients')
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_clients_key', ['account_id', 'client'])
+          .execute();
+        await db.schema
+          .createIndex('known_clients_expires')
+          .on('known_clients')
+          .column('expires_at')
           .execute();
       },
     },

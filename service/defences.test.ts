@@ -221,11 +221,11 @@ describe('wrong passwords', () => {
     expect((await login(h, phone, 'right-password')).json.code).toBe(0);
   });
 
-  it('a right password clears the count of its account', async () => {
+  it('a right password clears the count its client made', async () => {
     const phone = '13800000112';
     await h.register(phone, 'right-password');
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 9; i++) await login(h, phone, 'wrong-password');
+      for (let i = 0; i < 9; i++) await login(h, phone, `wrong-${round}-${i}-password`);
       expect((await login(h, phone, 'right-password')).json.code).toBe(0);
     }
   });
@@ -238,12 +238,16 @@ describe('wrong passwords', () => {
       await hh.register('13800000121', 'right-password');
       await login(hh, '13800000122', 'guess-one');
       await login(hh, 'not-a-phone', 'guess-two');
+      // A slip on the account this client registered counts against that account alone.
       await tokenFor(hh, '13800000121', 'guess-three');
       await login(hh, '13800000123', 'guess-four');
-      const a = await login(hh, '13800000121', 'right-password');
+      expect((await login(hh, '13800000125', 'guess-six')).json.code).toBe(2001);
+      const a = await login(hh, '13800000124', 'guess-five');
       expect(a.json.code).toBe(2010);
-      hh.advance(60_000);
+      // Registered from here: this client is the account's own, and the owner is not held up.
       expect((await login(hh, '13800000121', 'right-password')).json.code).toBe(0);
+      hh.advance(60_000);
+      expect((await login(hh, '13800000124', 'guess-five')).json.code).toBe(2001);
     } finally {
       await hh.stop();
     }

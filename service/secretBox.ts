@@ -1,7 +1,7 @@
 // Device connection passwords must come back to their owner, so they are encrypted at rest
 // (AES-256-GCM). The key comes from the settings (environment or a file) or, in development,
 // from its own file beside the database, readable by the owner only.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,6 +22,11 @@ export class SecretBox {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
     return new SecretBox(key);
+  }
+
+  /** A key of its own for `purpose`, made from this one: every process with the same key makes the same. */
+  derive(purpose: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', this.key, Buffer.alloc(0), purpose, 32));
   }
 
   seal(plain: string): string {

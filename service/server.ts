@@ -6,15 +6,7 @@ import { matchedRoutes } from 'hono/route';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import {
-  apiRoutes,
-  DEFAULT_ACCOUNT_FAILURES,
-  DEFAULT_ADDRESS_FAILURES,
-  DEFAULT_CORS_ORIGINS,
-  DEFAULT_MAX_TOKENS,
-  type RequestSide,
-  type ThrottleLimit,
-} from './api';
+import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
 import { openDatabase } from './db';
 import { silentLog, type Log } from './log';
 import { Metrics } from './metrics';
@@ -24,6 +16,12 @@ import type { SmsSetting } from './settings';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms';
 import { staticSite } from './staticFiles';
 import { CloudStore } from './store';
+import {
+  DEFAULT_ACCOUNT_FAILURES,
+  DEFAULT_ADDRESS_FAILURES,
+  LoginThrottle,
+  type ThrottleLimit,
+} from './throttle';
 
 export interface ServerOptions {
   port: number;
@@ -102,9 +100,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // serving, then draining (still answering, not ready), then stopping (listener closed).
   let phase: 'serving' | 'draining' | 'stopping' = 'serving';
 
+  let proxyNoticed = false;
   const clientAddress = (c: RequestSide): string => {
     const peer = c.env.incoming.socket.remoteAddress ?? '';
-    if (!opts.behindProxy) return peer;
+    if (!opts.behindProxy) {
+      // Through a proxy, every client would look like the proxy and share its limits.
+      if (!proxyNoticed && c.req.header('x-forwarded-for') !== undefined) {
+        proxyNoticed = true;
+        log.warn('proxy_header_ignored', {
+          hint: 'a request came with X-Forwarded-For while TRUST_PROXY is 0: set TRUST_PROXY=1 behind a proxy',
+        });
+      }
+      return peer;
+    }
     // The proxy appends the address it saw; anything before that came from the client.
     const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((h) => h.trim());
     return hops.at(-1) || peer;
@@ -165,8 +173,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
       codeIntervalMs: opts.codeIntervalMs ?? 60_000,
       corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-      accountFailures: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
-      addressFailures: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      throttle: new LoginThrottle(store.db, secrets.derive('login-failures'), {
+        account: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
+        client: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      }),
       maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
       sms,
       log,

@@ -53,11 +53,14 @@ type Env = Record<string, string | undefined>;
 
 export function readSettings(env: Env, defaults: { dataDir: string }): Settings {
   const problems: string[] = [];
-  const production = env.NODE_ENV === 'production';
   const text = (name: string): string | undefined => {
     const v = env[name]?.trim();
+    // systemd's EnvironmentFile= keeps an inline "# ..." as part of the value.
+    if (v !== undefined && /(?:^|\s)#/.test(v))
+      problems.push(`${name} ends in a comment ("# ..."): put comments on lines of their own`);
     return v === '' ? undefined : v;
   };
+  const production = text('NODE_ENV') === 'production';
   const int = (name: string, fallback: number, min: number, max: number): number => {
     const v = text(name);
     if (v === undefined) return fallback;
@@ -144,9 +147,11 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
       problems.push('DEVICE_KEY must be 32 bytes in base64 (openssl rand -base64 32)');
   }
 
-  const proxy = text('TRUST_PROXY');
-  if (proxy !== undefined && proxy !== '1' && proxy !== '0') problems.push('TRUST_PROXY must be 1 or 0');
-  const behindProxy = proxy === '1';
+  const proxy = text('TRUST_PROXY')?.toLowerCase();
+  const on = ['1', 'on', 'true'].includes(proxy ?? '');
+  if (proxy !== undefined && !on && !['0', 'off', 'false'].includes(proxy))
+    problems.push('TRUST_PROXY must be 1 (on) or 0 (off)');
+  const behindProxy = on;
   const shutdownGraceMs = int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000);
   const drainMs = int('DRAIN_MS', 5000, 0, 120_000);
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel;
@@ -159,6 +164,11 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     if (!isLoopback(host) && !behindProxy)
       problems.push(
         `HOST ${host} would serve plain http to the network: put a TLS proxy in front and set TRUST_PROXY=1`,
+      );
+    // Wrong either way it throttles: every client as the proxy's one address, or forged addresses.
+    if (proxy === undefined)
+      problems.push(
+        'TRUST_PROXY must be set: 1 when a proxy in front sets X-Forwarded-For, 0 when clients connect directly',
       );
     if (keyText === undefined)
       problems.push('DEVICE_KEY or DEVICE_KEY_FILE is required (the key sealing device passwords)');

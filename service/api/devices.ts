@@ -4,7 +4,8 @@ import { Code, envelope, Refusal } from '../envelope';
 import type { SecretBox } from '../secretBox';
 import type { CloudStore, DeviceRow } from '../store';
 import { ownGroup } from './groups';
-import { limitLength, members, type Api, type Env, type Json } from './request';
+import * as z from 'zod';
+import { atMost, filled, int, members, refusal, text, type Api, type Env } from './request';
 
 /** Answers of the device list kept rendered, all accounts together. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -73,18 +74,27 @@ export class DeviceListCache {
   }
 }
 
-const deviceFields = (b: Json) => {
-  if (b.group_id === undefined || b.group_id === null) throw new Refusal(Code.groupNotChosen, '请选择分组');
-  const f = members(b, { device_id: 'text', device_name: 'text', group_id: 'int', password: 'text' });
-  if (!DEVICE_ID.test(f.device_id)) throw new Refusal(Code.deviceIdInvalid, '请输入正确的设备ID');
-  if (f.device_name.trim() === '') throw new Refusal(Code.deviceNameEmpty, '设备别名不能为空');
-  limitLength(f.device_name, MAX_DEVICE_NAME, '设备别名');
-  limitLength(f.password, MAX_DEVICE_PASSWORD, '设备密码');
-  return f;
-};
+// A device without its group is refused for that before anything else in it.
+const DeviceFields = z
+  .looseObject({ group_id: z.unknown().refine((v) => v != null, refusal(Code.groupNotChosen, '请选择分组')) })
+  .pipe(
+    members(
+      { device_id: text, device_name: text, group_id: int, password: text },
+      {
+        device_id: text.refine((t) => DEVICE_ID.test(t), refusal(Code.deviceIdInvalid, '请输入正确的设备ID')),
+        device_name: filled(
+          { code: Code.deviceNameEmpty, msg: '设备别名不能为空' },
+          MAX_DEVICE_NAME,
+          '设备别名',
+        ),
+        password: atMost(MAX_DEVICE_PASSWORD, '设备密码'),
+      },
+    ),
+  );
+const DeviceId = members({ device_id: text });
 
 export function deviceRoutes(app: Hono<Env>, api: Api): void {
-  const { o, reply, handle, readBody, authorised } = api;
+  const { o, reply, handle, body, authorised } = api;
   const { store, secrets } = o;
   const lists = new DeviceListCache(store, secrets);
 
@@ -105,7 +115,7 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
     '/api/v2/device',
     handle(async (c) => {
       const account = await authorised(c);
-      const f = deviceFields(await readBody(c));
+      const f = await body(c, DeviceFields);
       await ownGroup(store, account, f.group_id);
       const added = await store.addDevice(
         account,
@@ -128,7 +138,7 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
     '/api/v2/device',
     handle(async (c) => {
       const account = await authorised(c);
-      const f = deviceFields(await readBody(c));
+      const f = await body(c, DeviceFields);
       if (!(await store.device(account, f.device_id))) throw new Refusal(Code.deviceMissing, '设备不存在');
       await ownGroup(store, account, f.group_id);
       const updated = await store.updateDevice(account, f.device_id, {
@@ -146,7 +156,7 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
     '/api/v2/device',
     handle(async (c) => {
       const account = await authorised(c);
-      const { device_id } = members(await readBody(c), { device_id: 'text' });
+      const { device_id } = await body(c, DeviceId);
       if (!(await store.deleteDevice(account, device_id)))
         throw new Refusal(Code.deviceMissing, '设备不存在');
       return { msg: '删除成功' };

@@ -2,7 +2,7 @@
 import type { Hono } from 'hono';
 import { Code, Refusal } from '../envelope';
 import { SYSTEM_GROUP, type CloudStore, type GroupRow } from '../store';
-import { limitLength, members, type Api, type Env } from './request';
+import { filled, int, meet, members, text, type Api, type Env } from './request';
 
 const MAX_GROUP_NAME = 32;
 
@@ -15,14 +15,14 @@ export async function ownGroup(store: CloudStore, account: number, id: number): 
   return g;
 }
 
-const groupName = (name: string): string => {
-  if (name.trim() === '') throw new Refusal(Code.groupNameEmpty, '分组名称不能为空');
-  limitLength(name, MAX_GROUP_NAME, '分组名称');
-  return name;
-};
+const groupName = filled({ code: Code.groupNameEmpty, msg: '分组名称不能为空' }, MAX_GROUP_NAME, '分组名称');
+const NewGroup = members({ group_name: text }, { group_name: groupName });
+// The new name is checked after the group: a rename of a missing or system group is refused for that.
+const Rename = members({ group_name: text, group_id: int });
+const GroupId = members({ group_id: int });
 
 export function groupRoutes(app: Hono<Env>, api: Api): void {
-  const { o, handle, readBody, authorised } = api;
+  const { o, handle, body, authorised } = api;
   const { store } = o;
 
   app.get(
@@ -37,8 +37,8 @@ export function groupRoutes(app: Hono<Env>, api: Api): void {
     '/api/v2/device/group',
     handle(async (c) => {
       const account = await authorised(c);
-      const { group_name } = members(await readBody(c), { group_name: 'text' });
-      const g = await store.addGroup(account, groupName(group_name), new Date(o.now()).toISOString());
+      const { group_name } = await body(c, NewGroup);
+      const g = await store.addGroup(account, group_name, new Date(o.now()).toISOString());
       if (!g) throw new Refusal(Code.groupNameTaken, '分组名称已存在');
       return { msg: '添加成功', data: groupOut(g) };
     }),
@@ -48,11 +48,11 @@ export function groupRoutes(app: Hono<Env>, api: Api): void {
     '/api/v2/device/group',
     handle(async (c) => {
       const account = await authorised(c);
-      const b = members(await readBody(c), { group_name: 'text', group_id: 'int' });
+      const b = await body(c, Rename);
       const g = await ownGroup(store, account, b.group_id);
       if (g.is_system || g.group_name === SYSTEM_GROUP)
         throw new Refusal(Code.systemGroupEdit, '系统分组不可编辑');
-      if (!(await store.renameGroup(account, g.id, groupName(b.group_name))))
+      if (!(await store.renameGroup(account, g.id, meet(groupName, b.group_name))))
         throw new Refusal(Code.groupNameTaken, '分组名称已存在');
       return { msg: '修改成功', data: groupOut((await store.group(account, g.id))!) };
     }),
@@ -62,7 +62,7 @@ export function groupRoutes(app: Hono<Env>, api: Api): void {
     '/api/v2/device/group',
     handle(async (c) => {
       const account = await authorised(c);
-      const { group_id } = members(await readBody(c), { group_id: 'int' });
+      const { group_id } = await body(c, GroupId);
       const g = await ownGroup(store, account, group_id);
       if (g.is_system || g.group_name === SYSTEM_GROUP)
         throw new Refusal(Code.systemGroupDelete, '系统分组不能删除');

@@ -4,17 +4,13 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import * as z from 'zod';
 import { Code, envelope, Refusal } from '../envelope';
 import type { Log } from '../log';
 import type { SecretBox } from '../secretBox';
 import type { SmsSender } from '../sms';
 import type { CloudStore } from '../store';
-
-/** Failures allowed per key (an account, a client address) in one fixed window. */
-export interface ThrottleLimit {
-  max: number;
-  windowMs: number;
-}
+import type { LoginThrottle } from '../throttle';
 
 /** What the client address is read from. */
 export interface RequestSide {
@@ -32,9 +28,8 @@ export interface ApiOptions {
   codeIntervalMs: number;
   /** Origins of pages allowed to call the API from a browser (CORS); others get no CORS headers. */
   corsOrigins: readonly string[];
-  /** Wrong passwords (login or token) allowed per account, and per client address, in a window. */
-  accountFailures: ThrottleLimit;
-  addressFailures: ThrottleLimit;
+  /** Limits on wrong passwords (login or token request). */
+  throttle: LoginThrottle;
   /** Live tokens kept per account; issuing one more ends the oldest. */
   maxTokensPerAccount: number;
   sms: SmsSender;
@@ -57,25 +52,55 @@ export const MAX_BODY = 64 * 1024;
 const BEARER = /^Bearer ([0-9a-f]{64})$/;
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 
-type Kind = 'text' | 'int';
+/** How a schema's rule refuses a value: the answer's code and message. */
+export const refusal = (code: number, msg: string) => ({ error: msg, params: { code } });
 
-/** Reads the named members; each must be there with its type. */
-type Members<S extends Record<string, Kind>> = { [K in keyof S]: S[K] extends 'text' ? string : number };
+export const text = z.string();
+export const int = z.int();
 
-export function members<const S extends Record<string, Kind>>(body: Json, spec: S): Members<S> {
-  const out: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(spec)) {
-    const v = body[name];
-    if (v === undefined || v === null) throw new Refusal(Code.badRequest, `缺少参数 ${name}`);
-    const ok = kind === 'text' ? typeof v === 'string' : typeof v === 'number' && Number.isSafeInteger(v);
-    if (!ok) throw new Refusal(Code.badRequest, `参数 ${name} 类型错误`);
-    out[name] = v;
-  }
-  return out as Members<S>;
+const longest = (max: number, what: string) =>
+  [(t: string) => t.length <= max, refusal(Code.tooLong, `${what}过长`)] as const;
+
+/** A text of at most `max` characters, named `what` in the refusal. */
+export const atMost = (max: number, what: string) => text.refine(...longest(max, what));
+
+/** A text that is not blank, of at most `max` characters. */
+export const filled = (blank: { code: number; msg: string }, max: number, what: string) =>
+  text.refine((t) => t.trim() !== '', refusal(blank.code, blank.msg)).refine(...longest(max, what));
+
+/**
+ * A body's members: first each must be there with its type, in the order given; then the rules of
+ * those that have one, in theirs. A body with a wrong type anywhere is refused for that first.
+ */
+export function members<T extends z.ZodRawShape>(
+  types: T,
+  rules: { [K in keyof T]?: z.ZodType<z.output<T[K]>> } = {},
+): z.ZodType<z.output<z.ZodObject<T>>, never> {
+  type Out = z.output<z.ZodObject<T>>;
+  const unruled = Object.entries(types).filter(([k]) => !(k in rules));
+  // The same members with rules added: the type is the first stage's.
+  const ruled = z.object(Object.fromEntries([...Object.entries(rules), ...unruled])) as unknown as z.ZodType<
+    Out,
+    Out
+  >;
+  return z.object(types).pipe(ruled) as unknown as z.ZodType<Out, never>;
 }
 
-export function limitLength(text: string, max: number, what: string): void {
-  if (text.length > max) throw new Refusal(Code.tooLong, `${what}过长`);
+/** The refusal for the first issue: a rule's own, or a member missing or of the wrong type. */
+function refusalFor(issue: z.core.$ZodIssue): Refusal {
+  const code = issue.code === 'custom' ? (issue.params?.code as number | undefined) : undefined;
+  if (code !== undefined) return new Refusal(code, issue.message);
+  const name = String(issue.path[0] ?? '');
+  return issue.input === undefined || issue.input === null
+    ? new Refusal(Code.badRequest, `缺少参数 ${name}`)
+    : new Refusal(Code.badRequest, `参数 ${name} 类型错误`);
+}
+
+/** The value if it meets the schema, else the refusal of its first issue. */
+export function meet<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const r = schema.safeParse(value, { reportInput: true });
+  if (!r.success) throw refusalFor(r.error.issues[0]!);
+  return r.data;
 }
 
 /** What an endpoint answers when it accepts. */
@@ -85,8 +110,8 @@ export type Accepted = { msg: string; data?: unknown };
 export interface Api {
   readonly o: ApiOptions;
   reply(c: Context<Env>, code: number, msg: string, data?: unknown, status?: Status): Response;
-  /** The body, which must be declared JSON and be an object. */
-  readBody(c: Context<Env>): Promise<Json>;
+  /** The body, declared JSON and an object, that meets the schema; else the refusal for it. */
+  body<S extends z.ZodType>(c: Context<Env>, schema: S): Promise<z.output<S>>;
   /** Wraps a handler: a Refusal becomes its envelope, with `refusalData` where the module needs a payload. */
   handle(
     fn: (c: Context<Env>) => Promise<Accepted>,
@@ -100,30 +125,31 @@ export function requestHandling(o: ApiOptions): Api {
   const reply: Api['reply'] = (c, code, msg, data, status = 200) =>
     c.json(envelope(o.now(), code, msg, data), status);
 
+  async function readBody(c: Context<Env>): Promise<Json> {
+    // A form or text body needs no preflight in a browser; only a declared JSON body is read.
+    if (!JSON_TYPE.test(c.req.header('content-type') ?? ''))
+      throw new Refusal(Code.badType, '请求格式错误，请使用JSON', 415);
+    let text: string;
+    try {
+      text = await c.req.text();
+    } catch {
+      throw new Refusal(Code.badRequest, '请求格式错误');
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Refusal(Code.badRequest, '请求格式错误');
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw new Refusal(Code.badRequest, '请求格式错误');
+    return body as Json;
+  }
+
   return {
     o,
     reply,
-
-    async readBody(c) {
-      // A form or text body needs no preflight in a browser; only a declared JSON body is read.
-      if (!JSON_TYPE.test(c.req.header('content-type') ?? ''))
-        throw new Refusal(Code.badType, '请求格式错误，请使用JSON', 415);
-      let text: string;
-      try {
-        text = await c.req.text();
-      } catch {
-        throw new Refusal(Code.badRequest, '请求格式错误');
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new Refusal(Code.badRequest, '请求格式错误');
-      }
-      if (body === null || typeof body !== 'object' || Array.isArray(body))
-        throw new Refusal(Code.badRequest, '请求格式错误');
-      return body as Json;
-    },
+    body: async (c, schema) => meet(schema, await readBody(c)),
 
     handle: (fn, refusalData) => async (c) => {
       try {

@@ -37,6 +37,7 @@ export function resetRun(): { plain: MemoryKeyValueStore; vault: MemoryProtected
   GetVaildation.isopendev = false;
   LastLogin.user = undefined;
   LastLogin.pass = undefined;
+  LastLogin.onRefused = null;
   ConnectionAttempt._reset();
   Toast._msg = '';
   SqlManager.factory = new NodeSqliteFactory();
