@@ -31,22 +31,20 @@ function watchKeyboard(): void {
   );
 }
 
+/** Settles at the page's next idle moment. */
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
+
 /**
- * The code of the screens the first one does not show: fetched after the first interaction, once
- * its answer is drawn, or once the page has loaded and is idle, whichever comes first; never
- * before the load, so the first screen's own requests have the link to themselves.
+ * The code of the screens the first one does not show, never before the load, so the first
+ * screen's own requests have the link to themselves: what the other tabs show first once the
+ * page has loaded; the rest after the first interaction, once its answer is drawn. Each fetch
+ * begins in an idle moment of its own, so none holds up a tap.
  */
 function fetchOtherScreens(): void {
-  let asked = false;
-  const fetch = () => {
-    if (asked) return;
-    asked = true;
-    void preloadDeferredViews();
-  };
-  onFirstInteraction(() => whenIdle(fetch, 500));
-  const afterLoad = () => whenIdle(fetch, 2000);
+  const afterLoad = () => void preloadDeferredViews({ tabsOnly: true, pace: idle });
   if (document.readyState === 'complete') afterLoad();
   else addEventListener('load', afterLoad, { once: true });
+  onFirstInteraction(() => void preloadDeferredViews({ pace: idle }));
 }
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
