@@ -350,6 +350,8 @@ interface Tap {
   answerAfterPaint: number;
   /** From the touch on "设备列表" to the frame that drew its screen (the module only). */
   tabOpen: number;
+  /** The frame that drew that screen, from the navigation's start. */
+  tabShown: number;
 }
 
 interface Targets {
@@ -383,23 +385,27 @@ function touch(cdp: CDPSession, at: { x: number; y: number }): void {
   void cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => {});
 }
 
-/** A finger taps the start button every 50 ms from the start, until the page answers. */
-async function tapLoad(browser: Browser, url: string, targets: Targets): Promise<Tap> {
+/**
+ * A finger taps every 50 ms from the start until the page answers: the start button, then once
+ * the module's "设备列表" tab; or (`tabFirst`) that tab from the start, until its screen shows.
+ */
+async function tapLoad(browser: Browser, url: string, targets: Targets, tabFirst = false): Promise<Tap> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: TAP_STAMP });
   try {
     const { page, cdp } = await throttled(context);
     const heard = (key: string) =>
       page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${key}`, timeout: 30_000 });
-    const answered = heard('answer');
+    const answered = heard(tabFirst ? 'tab' : 'answer');
     await page.goto(url, { waitUntil: 'commit' });
-    const finger = setInterval(() => touch(cdp, targets.start), TAP_EVERY_MS);
+    const target = tabFirst && targets.tab ? targets.tab : targets.start;
+    const finger = setInterval(() => touch(cdp, target), TAP_EVERY_MS);
     try {
       await answered;
     } finally {
       clearInterval(finger);
     }
-    if (targets.tab) {
+    if (targets.tab && !tabFirst) {
       const shown = heard('tab');
       touch(cdp, targets.tab);
       await shown;
@@ -408,9 +414,10 @@ async function tapLoad(browser: Browser, url: string, targets: Targets): Promise
     return await page.evaluate((fcp) => {
       const t = (window as any).__taps;
       return {
-        answer: t.answer,
-        answerAfterPaint: t.answer - fcp,
+        answer: t.answer || NaN,
+        answerAfterPaint: t.answer ? t.answer - fcp : NaN,
         tabOpen: t.tab ? t.tab - t.tabTouch : NaN,
+        tabShown: t.tab || NaN,
       };
     }, fcp);
   } finally {
@@ -547,6 +554,7 @@ try {
     const targets = { mod: await targetsOf(browser, moduleUrl), emp: await targetsOf(browser, emptyUrl) };
     const quiet = { mod: [] as Quiet[], emp: [] as Quiet[] };
     const taps = { mod: [] as Tap[], emp: [] as Tap[] };
+    const tabFirst: Tap[] = [];
     // One warm-up pair, not counted.
     await quietLoad(browser, moduleUrl);
     await quietLoad(browser, emptyUrl);
@@ -556,6 +564,7 @@ try {
       for (const k of order) quiet[k].push(await quietLoad(browser, k === 'mod' ? moduleUrl : emptyUrl));
       for (const k of order)
         taps[k].push(await tapLoad(browser, k === 'mod' ? moduleUrl : emptyUrl, targets[k]));
+      tabFirst.push(await tapLoad(browser, moduleUrl, targets.mod, true));
     }
     await browser.close();
     browser = undefined;
@@ -613,7 +622,15 @@ try {
       taps.emp,
       false,
     );
-    figureRows('"设备列表" first opened: touch to its screen drawn', (x) => x.tabOpen, ms, taps.mod);
+    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, taps.mod);
+    // The other tab as the first tap of all, against the empty page's first answer.
+    figureRows(
+      `"设备列表" as the first tap (every ${TAP_EVERY_MS} ms): its screen drawn`,
+      (x) => x.tabShown,
+      ms,
+      tabFirst,
+      taps.emp.map((x) => ({ ...x, tabShown: x.answer })),
+    );
   }
   if (SECTIONS.has('history')) {
     // The history: local cold start (HTTP cache empty, history on disk), a reload, and a cold start

@@ -175,17 +175,17 @@ it('preloadDeferredViews also fetches what arriving code declares', async () => 
   expect(innerLoad).toHaveBeenCalledTimes(1);
 });
 
-it("preloadDeferredViews fetches the tabs' views alone when asked, and begins each fetch after its pace", async () => {
+it('preloadDeferredViews fetches what is wanted soon alone when asked, and begins each fetch after its pace', async () => {
   const order: string[] = [];
   deferredView(
     async () => {
       order.push('tab');
       return Hello;
     },
-    { tab: true },
+    { soon: true },
   );
   const dialog = deferredCode(async () => order.push('dialog'));
-  await preloadDeferredViews({ tabsOnly: true });
+  await preloadDeferredViews({ soonOnly: true });
   expect(order).toEqual(['tab']);
   expect(dialog.loaded).toBeNull();
 

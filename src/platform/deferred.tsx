@@ -5,11 +5,14 @@ type Loader<P> = () => Promise<ComponentType<P>>;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 16_000;
 
-const all: { preload(): Promise<unknown>; tab: boolean }[] = [];
+const all: { preload(): Promise<unknown>; soon: boolean }[] = [];
 
 export interface DeferredOptions {
-  /** What a tab shows when it is first chosen: fetched ahead of the rest, as soon as the page has loaded. */
-  tab?: boolean;
+  /**
+   * Wanted by a first tap on the first screen or by a tab's first view: fetched ahead of the
+   * rest, as soon as the page has loaded.
+   */
+  soon?: boolean;
 }
 
 /** Code fetched apart from the first screen's, and ahead of its first use by `preloadDeferredViews`. */
@@ -36,7 +39,7 @@ export function deferredCode<M>(load: () => Promise<M>, options: DeferredOptions
         },
       )),
   };
-  all.push({ preload: code.preload, tab: options.tab === true });
+  all.push({ preload: code.preload, soon: options.soon === true });
   return code;
 }
 
@@ -100,17 +103,17 @@ export function deferredView<P extends object>(load: Loader<P>, options: Deferre
 }
 
 /**
- * Fetches the code of every deferred view and module (only the tabs' with `tabsOnly`), for use
+ * Fetches the code of every deferred view and module (only what is wanted soon with `soonOnly`), for use
  * once the first screen is up; also of those that arriving code declares (the dialogs of a
  * deferred handshake). Each fetch is begun after `pace()` has settled, so a page can spread them
  * over its idle moments instead of taking one long task for all.
  */
 export async function preloadDeferredViews(
-  options: { tabsOnly?: boolean; pace?: () => Promise<void> } = {},
+  options: { soonOnly?: boolean; pace?: () => Promise<void> } = {},
 ): Promise<void> {
   const asked = new Set<(typeof all)[number]>();
   for (;;) {
-    const fresh = all.filter((v) => !asked.has(v) && (v.tab || !options.tabsOnly));
+    const fresh = all.filter((v) => !asked.has(v) && (v.soon || !options.soonOnly));
     if (fresh.length === 0) return;
     const fetches: Promise<unknown>[] = [];
     for (const v of fresh) {
