@@ -8,9 +8,12 @@ import {
   sql,
   type ColumnDefinitionBuilder,
   type Generated,
+  type KyselyPlugin,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -60,6 +63,8 @@ export interface Tables {
   };
   /** Clients (address digests) from which an account proved its password or its phone lately. */
   known_clients: { account_id: number; client: string; expires_at: number };
+  /** Facts about the data itself, such as the check value of the key that seals its passwords. */
+  meta: { key: string; value: string };
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -75,6 +80,7 @@ export const TABLES = [
   'sms_outbox',
   'login_failures',
   'known_clients',
+  'meta',
 ] as const satisfies readonly (keyof Tables)[];
 
 /** The tables whose id is generated, for the copy command to move their sequences on. */
@@ -222,6 +228,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_meta': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -234,31 +249,90 @@ export interface OpenedDb {
   poolUse?: () => { total: number; idle: number; waiting: number };
 }
 
-/** Opens the store named by the settings and brings its schema up to date. */
-export async function openDatabase(o: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
-  const opened = o.databaseUrl ? openPostgres(o.databaseUrl) : openSqlite(o.dataDir);
-  try {
-    await migrate(opened);
-  } catch (e) {
-    await opened.db.destroy();
-    throw e;
-  }
-  return opened;
+/** How long the service waits on its database before a request fails instead. */
+export interface DbTimeouts {
+  /** PostgreSQL: opening a connection, or waiting for a free one in the pool. */
+  connectMs: number;
+  /** PostgreSQL: the longest a statement may run, lock waits included. */
+  statementMs: number;
+  /** SQLite: how long a write waits for another process's lock; the whole process waits with it. */
+  busyMs: number;
 }
 
-export function openSqlite(dataDir: string): OpenedDb {
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000, busyMs: 1000 };
+
+const MIGRATION_TIMEOUT_MS = 600_000;
+
+/** A server that stops answering altogether is given up on this much after its own time-out. */
+const UNANSWERED_MARGIN_MS = 1000;
+
+/** Opens the store named by the settings and brings its schema up to date. */
+export async function openDatabase(o: {
+  databaseUrl?: string;
+  dataDir: string;
+  timeouts?: DbTimeouts;
+}): Promise<OpenedDb> {
+  const timeouts = o.timeouts ?? DEFAULT_DB_TIMEOUTS;
+  // A migration may rebuild a large table: it is not held to the time-out of a request.
+  const migrating = o.databaseUrl
+    ? openPostgres(o.databaseUrl, 1, { ...timeouts, statementMs: MIGRATION_TIMEOUT_MS })
+    : openSqlite(o.dataDir, timeouts);
+  try {
+    await migrate(migrating);
+  } catch (e) {
+    await migrating.db.destroy();
+    throw e;
+  }
+  if (!o.databaseUrl) return migrating;
+  await migrating.db.destroy();
+  return openPostgres(o.databaseUrl, 10, timeouts);
+}
+
+/** The database file was moved away or deleted while open: writes would land where nobody reads. */
+export class DatabaseFileGone extends Error {
+  override name = 'DatabaseFileGone';
+}
+
+/** Fails every statement once the file at `file` is no longer the one that was opened. */
+function sameFile(file: string, fd: number): KyselyPlugin {
+  const opened = fstatSync(fd);
+  return {
+    transformQuery(args) {
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
+        throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+}
+
+export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): OpenedDb {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'cloud.db');
   // Made by us, for the owner only, before SQLite opens it: it holds password hashes and sealed
   // device passwords. Its -wal and -shm files take its mode; a file left wider is narrowed.
-  closeSync(openSync(file, 'a', 0o600));
+  const fd = openSync(file, 'a', 0o600);
   chmodSync(file, 0o600);
   const database = new Database(file);
+  const plugins = [sameFile(file, fd)];
+  closeSync(fd);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${Math.trunc(timeouts.busyMs)}`);
+  // The queries are a fixed set, so each is prepared once and kept: preparing costs more than
+  // running most of them.
+  const prepared = new Map<string, Database.Statement>();
+  const reusing = {
+    close: () => database.close(),
+    prepare(text: string) {
+      let s = prepared.get(text);
+      if (!s) prepared.set(text, (s = database.prepare(text)));
+      return s;
+    },
+  };
   return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }),
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }), plugins }),
     dialect: 'sqlite',
     where: file,
   };
@@ -270,13 +344,55 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 } as pg.CustomTypesConfig;
 
-export function openPostgres(url: string, poolSize = 10): OpenedDb {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle client losing its connection (a database restart) must not end the process.
+/**
+ * Hands out the pool's clients so that one whose connection failed, or whose statement got no
+ * answer in time, is closed when given back instead of serving the next request.
+ */
+function guardedPool(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const guarded = {
+        processID: (client as { processID?: number }).processID,
+        query: (text: string, values: readonly unknown[]) =>
+          // Once given up on, not even the transaction's rollback waits for it again.
+          broken
+            ? Promise.reject(new Error('the connection to the database was given up'))
+            : client.query(text, values as unknown[]).catch((e: unknown) => {
+                // The server's own refusals leave the connection as good as it was.
+                if (!(e instanceof pg.DatabaseError)) broken = true;
+                throw e;
+              }),
+        release: (destroy?: boolean) => client.release(destroy || broken),
+      };
+      return guarded as unknown as PostgresPoolClient;
+    },
+  };
+}
+
+export function openPostgres(url: string, poolSize = 10, timeouts = DEFAULT_DB_TIMEOUTS): OpenedDb {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: timeouts.connectMs,
+    // The server ends a statement that runs or waits for locks too long; a server that answers
+    // nothing at all (stopped, cut off) is given up on a little later by the client.
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + UNANSWERED_MARGIN_MS,
+    keepAlive: true,
+  });
+  // A connection that ends (a restart, a failover, pg_terminate_backend) makes its client emit
+  // 'error', idle or checked out. The statement it was running fails by itself and the pool drops
+  // the client; unheard, the event would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const u = new URL(url);
   return {
-    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) }),
     dialect: 'postgres',
     where: `postgres ${u.hostname}:${u.port || 5432}${u.pathname}`,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
@@ -307,6 +423,21 @@ export function isForeignKeyViolation(e: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-export async function ping(db: Db): Promise<void> {
-  await sql`select 1`.execute(db);
+/**
+ * Reads a row of every table: a database that answers but whose tables are locked away, or a
+ * SQLite file that is gone, is not ready either. Gives up after `withinMs`.
+ */
+export async function ping(db: Db, withinMs: number): Promise<void> {
+  const probe = sql`select ${sql.join(TABLES.map((t) => sql`(select 1 from ${sql.table(t)} limit 1)`))}`;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      probe.execute(db),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${withinMs} ms`)), withinMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

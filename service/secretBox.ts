@@ -36,6 +36,20 @@ export class SecretBox {
     return [iv, c.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
   }
 
+  /** Names the key without giving it away: kept with the data, it tells a wrong key at start. */
+  checkValue(): string {
+    return this.derive('device key check').toString('base64');
+  }
+
+  /** The plain text, or undefined when this key cannot open it (sealed with another, or damaged). */
+  tryOpen(sealed: string): string | undefined {
+    try {
+      return this.open(sealed);
+    } catch {
+      return undefined;
+    }
+  }
+
   open(sealed: string): string {
     const [iv, tag, body] = sealed.split('.').map((s) => Buffer.from(s, 'base64'));
     const d = createDecipheriv('aes-256-gcm', this.key, iv!);

@@ -5,9 +5,12 @@ import { Hono } from 'hono';
 import { matchedRoutes } from 'hono/route';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
-import { openDatabase } from './db';
+import { compressJson } from './compression';
+import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
+import { checkDeviceKey } from './deviceKey';
 import { silentLog, type Log } from './log';
 import { Metrics } from './metrics';
 import { SCRYPT_N } from './passwords';
@@ -53,6 +56,8 @@ export interface ServerOptions {
   log?: Log;
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownGraceMs?: number;
+  /** How long a request waits on the database before it fails. */
+  dbTimeouts?: DbTimeouts;
   /** Serve /metrics on this loopback port (0: any free one); no metrics when absent. */
   metricsPort?: number;
 }
@@ -93,7 +98,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLog;
   const production = opts.production ?? false;
   const secrets = opts.deviceKey ? SecretBox.fromKey(opts.deviceKey) : SecretBox.open(opts.dataDir);
-  const store = new CloudStore(await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  const timeouts = opts.dbTimeouts ?? DEFAULT_DB_TIMEOUTS;
+  const store = new CloudStore(
+    await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, timeouts }),
+  );
+  try {
+    await checkDeviceKey(
+      store.db,
+      secrets,
+      opts.deviceKey
+        ? 'DEVICE_KEY (or DEVICE_KEY_FILE)'
+        : `the key file ${join(opts.dataDir, 'device-secrets.key')}`,
+    );
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const metrics = opts.metricsPort === undefined ? undefined : new Metrics(store.poolUse);
   const sender = smsSender(opts.sms, store, now);
   const sms = metrics ? metrics.counting(sender) : sender;
@@ -129,8 +149,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const id = given && REQUEST_ID.test(given) ? given : randomUUID();
     c.set('requestId', id);
     await next();
-    c.header('x-request-id', id);
-    if (phase !== 'serving') c.header('connection', 'close');
+    // On the answer's own headers: c.header() after the answer would rebuild it as a stream.
+    c.res.headers.set('x-request-id', id);
+    if (phase !== 'serving') c.res.headers.set('connection', 'close');
     const path = c.req.path;
     // The route is the pattern of the handler that answered (middleware and catch-alls match any
     // method), so the metrics' label set stays as small as the API.
@@ -146,6 +167,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
 
+  app.use('/api/*', compressJson());
+
   // Alive: the process answers. Ready: it is not stopping and its database answers.
   app.get('/healthz', (c) => {
     c.header('cache-control', 'no-store');
@@ -155,7 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     c.header('cache-control', 'no-store');
     if (phase !== 'serving') return c.json({ status: 'stopping' }, 503);
     try {
-      await store.ping();
+      await store.ping(timeouts.connectMs);
       return c.json({ status: 'ready', store: store.dialect });
     } catch (e) {
       log.warn('not_ready', { reason: (e as Error).name });

@@ -75,9 +75,9 @@ export class CloudStore {
     return this.closing;
   }
 
-  /** Throws when the database cannot answer (readiness). */
-  async ping(): Promise<void> {
-    await ping(this.db);
+  /** Throws when the database cannot answer within `withinMs` (readiness). */
+  async ping(withinMs = 3000): Promise<void> {
+    await ping(this.db, withinMs);
   }
 
   // Accounts
@@ -319,6 +319,8 @@ export class CloudStore {
   }
 
   group(account_id: number, id: number): Promise<GroupRow | undefined> {
+    // Ids are 32-bit on PostgreSQL, which refuses to compare with a larger one: no such group.
+    if (id < -(2 ** 31) || id >= 2 ** 31) return Promise.resolve(undefined);
     return this.db
       .selectFrom('device_groups')
       .select(['id', 'group_name', 'is_system', 'created_at'])

@@ -1,9 +1,11 @@
 // Accounts: verification codes, registration, password reset, login and tokens.
 import type { Context, Hono } from 'hono';
 import { randomInt } from 'node:crypto';
+import { isChinaPhoneLegal } from '../../src/rules/mobile';
 import { Code, Refusal } from '../envelope';
 import { hashCost, hashPassword, verifyPassword } from '../passwords';
 import { atMost, filled, members, refusal, text, type Api, type Env } from './request';
+
 export const DEFAULT_MAX_TOKENS = 20;
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -12,14 +14,12 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
 const MAX_NICKNAME = 32;
 
-// The same mobile-number rule as the module's forms.
-const PHONE = /^(?:13\d|15[0-35-9]|166|17[0-8]|18\d|19[89]|14[57])\d{8}$/;
 const SMS_CODE = /^\d{6}$/;
 
 /** A phone for the logs: its last four digits only. */
 export const maskPhone = (phone: string): string => `***${phone.slice(-4)}`;
 
-const phone = text.refine((t) => PHONE.test(t), refusal(Code.phoneInvalid, '请输入正确的手机号'));
+const phone = text.refine(isChinaPhoneLegal, refusal(Code.phoneInvalid, '请输入正确的手机号'));
 const newPassword = text
   .refine((t) => t.length >= MIN_PASSWORD, refusal(Code.passwordShort, '请输入8位及以上的密码'))
   .pipe(atMost(MAX_PASSWORD, '密码'));

@@ -6,8 +6,3 @@
 export const NEWEST_ID_KEY = 'newest_id';
 /** The cookie that holds it too, for hosts that turn DOM storage off. */
 export const NEWEST_ID_COOKIE = 'kivra.newest_id';
-
-/** A device ID as the history keeps it: nine characters, none of them white space. */
-export const DEVICE_ID = /^\S{9}$/u;
-
-export const isDeviceId = (text: unknown): text is string => typeof text === 'string' && DEVICE_ID.test(text);
