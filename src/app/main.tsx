@@ -9,6 +9,7 @@ import { deferredCode, preloadDeferredViews, withCode } from '../platform/deferr
 import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
 import { onFirstInteraction, whenIdle } from '../platform/idle';
+import { storageRefused } from '../platform/storage/refused';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -59,6 +60,8 @@ function lockPortrait(): Promise<void> {
 async function main(): Promise<void> {
   // Before anything reads a stored secret.
   sealWithHostKey();
+  // Said at start, once: a frame that the browser gives no storage keeps everything for the run.
+  storageRefused();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
