@@ -14,7 +14,6 @@ describe('taps across layers', () => {
     ['a second tap elsewhere on the new layer', { dx: DOUBLE_TAP_SLOP_PX }, false],
     ['a double tap on one layer', { sameLayer: true }, false],
     ['a mouse double click (its second click counts 2)', { detail: 2 }, true],
-    ['a double click the browser counts as one, however slow', { detail: 2, dt: DOUBLE_TAP_MS * 2 }, true],
     ['a double click elsewhere on the new layer', { detail: 2, dx: DOUBLE_TAP_SLOP_PX }, false],
     ['Enter or a screen reader on the new layer', { detail: 0 }, false],
   ])(

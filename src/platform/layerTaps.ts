@@ -1,6 +1,6 @@
 /** Two taps this close in time and place are one double tap. */
-export const DOUBLE_TAP_MS = 500;
-export const DOUBLE_TAP_SLOP_PX = 48;
+export const DOUBLE_TAP_MS = 150;
+export const DOUBLE_TAP_SLOP_PX = 24;
 
 export interface TapClick {
   /** 0 for a click from the keyboard or assistive technology, the tap count for a pointer. */
@@ -42,7 +42,6 @@ export class LayerTaps {
     const last = this.last;
     if (last === null || last.layer === now) return false;
     if (Math.hypot(click.clientX - last.x, click.clientY - last.y) >= DOUBLE_TAP_SLOP_PX) return false;
-    // A click the browser counts as the second of a double click is one, however slow.
-    return click.detail > 1 || click.timeStamp - last.at < DOUBLE_TAP_MS;
+    return click.timeStamp - last.at < DOUBLE_TAP_MS;
   }
 }
