@@ -93,7 +93,7 @@ test('with a keyboard the engine does not report, the focused field and its butt
   // Nothing shrinks in a desktop browser: the module assumes a keyboard over the lower 42 %.
   const edge = 690 * 0.58;
   await app.getByRole('tab', { name: '设备列表' }).tap();
-  await app.getByRole('button', { name: '立即注册>' }).tap();
+  await app.getByRole('button', { name: '立即注册' }).tap();
   const nick = app.locator('[data-testid="reg-nick"] input');
   await nick.tap();
   await expect(nick).toBeFocused();
@@ -107,7 +107,7 @@ test('with a keyboard the engine does not report, the focused field and its butt
     .poll(() => app.locator('html').evaluate((el) => getComputedStyle(el).getPropertyValue('--kb').trim()))
     .toBe('0px');
 
-  await app.locator('.reg-page').getByRole('button', { name: '立即登录>' }).tap();
+  await app.locator('.reg-page').getByRole('button', { name: '立即登录' }).tap();
   await app.getByRole('tab', { name: '远程控制' }).tap();
   await ready(sim);
   const field = app.locator('.rc-id-input');

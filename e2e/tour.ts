@@ -10,7 +10,13 @@ export type Visit = (name: string) => Promise<void>;
 export const PASSWORD = 'tour-pass-1';
 const LONG_NAME = '财务部三楼东侧会议室的那台很旧的台式电脑';
 
-export async function account(page: Page): Promise<string> {
+const DEVICES: [string, string][] = [
+  ['123456789', '服务器'],
+  ['555666777', LONG_NAME],
+];
+
+/** A new account with the group "办公室" holding `devices` (two by default). */
+export async function account(page: Page, devices = DEVICES): Promise<string> {
   const request = page.request;
   const phone = freshPhone();
   await request.post('/api/v1/verifycode', { data: { user_name: phone } });
@@ -29,10 +35,7 @@ export async function account(page: Page): Promise<string> {
     (await request.fetch(path, { method, data, headers })).json();
   const g = await api('POST', '/api/v2/device/group', { group_name: '办公室' });
   expect(g.code).toBe(0);
-  for (const [device_id, device_name] of [
-    ['123456789', '服务器'],
-    ['555666777', LONG_NAME],
-  ]) {
+  for (const [device_id, device_name] of devices) {
     const r = await api('POST', '/api/v2/device', {
       group_id: g.data.id,
       device_id,
@@ -139,12 +142,18 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await tab('设备列表').tap();
   await expect(app.locator('.login-page')).toBeVisible();
   await visit('login');
+  // A field has the focus: the keyboard is up (or assumed), and the form's button still takes taps.
+  await app.locator('[data-testid="login-pass"] input').tap();
+  await expect(app.locator('[data-testid="login-pass"] input')).toBeFocused();
+  await visit('login-focused');
+  await app.locator('.login-title').tap();
+  await expect(app.locator('[data-testid="login-pass"] input')).not.toBeFocused();
   await app.locator('.login-button').tap();
   await expect(app.locator('.toast-card')).toHaveText('账号密码不能为空');
   await visit('login-empty-toast');
   await toastGone(app);
 
-  await app.getByRole('button', { name: '立即注册>' }).tap();
+  await app.getByRole('button', { name: '立即注册' }).tap();
   await expect(app.locator('.reg-page')).toBeVisible();
   await visit('register');
   await app.locator('[data-testid="reg-user"] input').fill(freshPhone());
@@ -157,14 +166,14 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   expect([counting.x, counting.width]).toEqual([before.x, before.width]);
   await app.getByRole('checkbox').first().tap();
   await visit('register-countdown');
-  await app.locator('.reg-page').getByRole('button', { name: '立即登录>' }).tap();
+  await app.locator('.reg-page').getByRole('button', { name: '立即登录' }).tap();
   await expect(app.locator('.reg-page')).toHaveCount(0);
   await toastGone(app);
 
   await app.getByRole('button', { name: '忘记密码?' }).tap();
   await expect(app.locator('.cp-page')).toBeVisible();
   await visit('reset');
-  await app.locator('.cp-page').getByRole('button', { name: '立即登录>' }).tap();
+  await app.locator('.cp-page').getByRole('button', { name: '立即登录' }).tap();
   await expect(app.locator('.cp-page')).toHaveCount(0);
 
   await tab('我的').tap();
@@ -178,10 +187,30 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
 
   // ---- logged in ----
   const phone = await account(page);
-  await logIn(app, phone);
+  // The login's requests wait while the loading dialog is looked at; the first group list is cut off.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v2/user/token', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.route('**/api/v2/device/group/list', (route) => route.abort('connectionrefused'), { times: 1 });
+  await tab('设备列表').tap();
+  await app.locator('[data-testid="login-user"] input').fill(phone);
+  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.loading-dialog')).toBeVisible();
+  await visit('loading');
+  release();
+  await page.unroute('**/api/v2/user/token');
+  await expect(app.getByRole('button', { name: '重试' })).toBeVisible({ timeout: 15_000 });
+  await expect(app.locator('.toast-card')).toHaveText('网络异常');
+  await visit('device-list-failed-toast');
+  await toastGone(app);
+  await visit('device-list-failed');
+  await app.getByRole('button', { name: '重试' }).tap();
   // Two devices of the account and the recent 444444444.
   await expect(app.locator('.el-device')).toHaveCount(3);
-  await toastGone(app);
   await visit('device-list');
 
   await app.locator('.el-search').tap();
@@ -244,4 +273,11 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await tab('我的').tap();
   await expect(app.locator('.my-logout')).toBeVisible();
   await visit('my-logged-in');
+
+  // An account without devices: its groups, and how to add one.
+  await app.locator('.my-logout').tap();
+  await expect(app.locator('.my-logout')).toHaveCount(0);
+  await logIn(app, await account(page, []));
+  await expect(app.locator('.el-hint')).toBeVisible();
+  await visit('device-list-empty');
 }

@@ -7,7 +7,7 @@ import './Login.css';
 function _input(s: _LoginState) {
   return (
     <form className="login-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
-      <div className="login-title">登录</div>
+      <h1 className="login-title">登录</h1>
       <AccountField
         testId="login-user"
         icon="phone.png"
@@ -48,7 +48,8 @@ function _autoLogin_forgetPass(s: _LoginState) {
         >
           <img src={`${IMG}${s.autoLogin ? 'zdlog.png' : 'zdlogon.png'}`} alt="" draggable={false} />
         </button>
-        <span>自动登录</span>
+        {/* The switch carries the same words: read once. */}
+        <span aria-hidden="true">自动登录</span>
       </div>
       <button type="button" className="login-link link-chip" onClick={() => void s._open('reset')}>
         忘记密码?
@@ -90,7 +91,7 @@ export function LoginView({ s }: { s: _LoginState }) {
           <div className="login-signup">
             没有账号?
             <button type="button" className="login-link link-chip" onClick={() => void s._open('register')}>
-              立即注册&gt;
+              立即注册<span aria-hidden="true">&gt;</span>
             </button>
           </div>
         </div>

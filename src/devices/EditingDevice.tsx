@@ -127,6 +127,7 @@ export function EditingDevice(props: EditingDeviceProps) {
       <TitleBar
         left={<BackArrow onClick={() => s.back()} />}
         title=""
+        heading="编辑设备"
         right={
           <button type="button" className="dv-text-btn dv-accent" onClick={() => s.confirm()}>
             确定

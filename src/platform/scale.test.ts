@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScreenSize, type SizedWindow } from './scale';
 
 class FakeWindow implements SizedWindow {
@@ -6,11 +6,19 @@ class FakeWindow implements SizedWindow {
   innerHeight = 690;
   document = { activeElement: null as Element | null };
   private listener: (() => void) | null = null;
-  addEventListener(_t: 'resize', l: () => void): void {
-    this.listener = l;
+  private blurred: (() => void) | null = null;
+  addEventListener(t: 'resize' | 'focusout', l: () => void): void {
+    if (t === 'resize') this.listener = l;
+    else this.blurred = l;
   }
-  removeEventListener(): void {
-    this.listener = null;
+  removeEventListener(t: 'resize' | 'focusout'): void {
+    if (t === 'resize') this.listener = null;
+    else this.blurred = null;
+  }
+  /** The focus moves to `to` (null: nowhere), without any resize. */
+  blur(to: string | null): void {
+    this.blurred?.();
+    this.document.activeElement = to ? ({ tagName: to } as Element) : null;
   }
   resize(width: number, height: number, focused: string | null): void {
     this.innerWidth = width;
@@ -51,5 +59,27 @@ describe('the screen size scaled against', () => {
     size.dispose();
     win.resize(360, 500, null);
     expect(size.height).toBe(600);
+  });
+
+  it('takes a window made shorter while typing once the focus has left the fields', () => {
+    vi.useFakeTimers();
+    try {
+      const win = new FakeWindow();
+      const size = new ScreenSize(win);
+      let heard = 0;
+      size.subscribe(() => heard++);
+      // Split screen while a field has the focus: taken for a keyboard at first.
+      win.resize(360, 500, 'INPUT');
+      // On to the next field: still typing, still the keyboard.
+      win.blur('INPUT');
+      vi.runAllTimers();
+      expect([size.height, heard]).toEqual([690, 0]);
+      win.blur(null);
+      vi.runAllTimers();
+      expect([size.height, heard]).toEqual([500, 1]);
+      size.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -38,8 +38,8 @@ export interface SizedWindow {
   innerWidth: number;
   innerHeight: number;
   document: { activeElement: Element | null };
-  addEventListener(type: 'resize', listener: () => void): void;
-  removeEventListener(type: 'resize', listener: () => void): void;
+  addEventListener(type: 'resize' | 'focusout', listener: () => void): void;
+  removeEventListener(type: 'resize' | 'focusout', listener: () => void): void;
 }
 
 const editing = (win: SizedWindow): boolean => {
@@ -59,10 +59,22 @@ export class ScreenSize {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly onResize = () => this.update();
+  private blurTimer: ReturnType<typeof setTimeout> | null = null;
+  // A window made shorter while a field had the focus was taken for a keyboard. Once the focus
+  // has left (and not gone on to another field), the window is read again: a keyboard has gone
+  // by then, and what is still short is the real size.
+  private readonly onFocusOut = () => {
+    if (this.blurTimer) clearTimeout(this.blurTimer);
+    this.blurTimer = setTimeout(() => {
+      this.blurTimer = null;
+      this.update();
+    }, 0);
+  };
 
   constructor(private readonly win: SizedWindow) {
     this.size = { width: win.innerWidth, height: win.innerHeight };
     win.addEventListener('resize', this.onResize);
+    win.addEventListener('focusout', this.onFocusOut);
   }
 
   get width(): number {
@@ -95,6 +107,8 @@ export class ScreenSize {
 
   dispose(): void {
     this.win.removeEventListener('resize', this.onResize);
+    this.win.removeEventListener('focusout', this.onFocusOut);
+    if (this.blurTimer) clearTimeout(this.blurTimer);
     this.listeners.clear();
   }
 }

@@ -16,6 +16,8 @@ export interface CloudRequestOptions {
   loading?: Route;
   /** A failed request shows this text (none: nothing), or runs this instead. */
   failed?: string | null | (() => void);
+  /** Runs when the answer came but cannot be read as the endpoint's model. */
+  unreadable?: () => void;
 }
 
 /**
@@ -27,7 +29,7 @@ export interface CloudRequestOptions {
 export function cloudRequest<T>(
   context: BuildContext,
   endpoint: Endpoint<T>,
-  { body, loading, failed = '网络异常' }: CloudRequestOptions = {},
+  { body, loading, failed = '网络异常', unreadable }: CloudRequestOptions = {},
 ): Promise<T> {
   const close = () => {
     if (loading) LoadingDialog.close(context, loading);
@@ -43,7 +45,9 @@ export function cloudRequest<T>(
     if (!json) return stop<T>();
     close();
     const answer = decodeOrNull(endpoint.decode, json);
-    return answer === null ? stop<T>() : answer;
+    if (answer !== null) return answer;
+    unreadable?.();
+    return stop<T>();
   });
 }
 
