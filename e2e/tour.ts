@@ -190,7 +190,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   // The login's requests wait while the loading dialog is looked at; the first group list is cut off.
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/api/v2/user/token', async (route) => {
+  await page.route('**/api/v1/user/login', async (route) => {
     await held;
     await route.continue();
   });
@@ -202,7 +202,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await expect(app.locator('.loading-dialog')).toBeVisible();
   await visit('loading');
   release();
-  await page.unroute('**/api/v2/user/token');
+  await page.unroute('**/api/v1/user/login');
   await expect(app.getByRole('button', { name: '重试' })).toBeVisible({ timeout: 15_000 });
   await expect(app.locator('.toast-card')).toHaveText('网络异常');
   await visit('device-list-failed-toast');
