@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import local from './scripts/eslint-local.js';
 
 const rule = (group, message) => ({ group, message });
 const APP = rule(['**/app/**'], 'the app root sits above every screen');
@@ -30,7 +32,11 @@ const TESTING = rule(['**/testing/**'], 'the test kit is for tests only');
 
 /** Restricted imports per file set: a later entry replaces an earlier one's options. */
 function layer(files, rules) {
-  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  // The same rules for imports that load later: a module fetched by import() is a dependency too.
+  const restrict = (patterns) => ({
+    'no-restricted-imports': ['error', { patterns }],
+    'local/no-restricted-dynamic-imports': ['error', { patterns }],
+  });
   const hostFree = files.filter((f) => HOST_FREE.includes(f));
   const others = files.filter((f) => !HOST_FREE.includes(f));
   return [
@@ -61,8 +67,15 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, local, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
     rules: {
+      // No module imports one that imports it back, by type or by import() included.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'react-hooks/rules-of-hooks': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-namespace': 'off',

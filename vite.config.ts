@@ -1,7 +1,13 @@
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { contentSecurityPolicy, describeSettings, loadSettings } from './scripts/releaseSettings.ts';
+import {
+  contentSecurityPolicy,
+  describeSettings,
+  loadSettings,
+  PAGE_HEADERS_FILE,
+  pageHeaders,
+} from './scripts/releaseSettings.ts';
 
 // Deployment settings come from the environment or one file (docs/release.md), never from editing
 // the source: they go into the bundle as one constant and into the page's CSP.
@@ -22,6 +28,14 @@ function deploymentSettings(): Plugin {
     name: 'kivra-deployment-settings',
     config: (_c, { command }) => {
       if (command === 'build') console.log(describeSettings(settings));
+    },
+    // Who may frame the page is said by a header only; the build names it for the page's server.
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: PAGE_HEADERS_FILE,
+        source: `${JSON.stringify(pageHeaders(settings), null, 2)}\n`,
+      });
     },
     // After the first screen's plugin: each inline script the page holds by then is allowed by its hash.
     transformIndexHtml: {

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, DEFAULT_SETTINGS, describeSettings, loadSettings } from './releaseSettings';
+import {
+  contentSecurityPolicy,
+  DEFAULT_SETTINGS,
+  describeSettings,
+  loadSettings,
+  pageHeaders,
+} from './releaseSettings';
 
 const dir = mkdtempSync(join(tmpdir(), 'kivra-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -121,5 +127,19 @@ describe('the page policy', () => {
     expect(text).toContain('https://cloud.example.com');
     expect(text).toContain('726195384');
     expect(text).toContain(contentSecurityPolicy(s));
+  });
+
+  it.each([
+    [[], "frame-ancestors 'none'"],
+    [['https://host.example.com'], 'frame-ancestors https://host.example.com'],
+    [
+      ['https://a.example', 'http://b.example:8080'],
+      'frame-ancestors https://a.example http://b.example:8080',
+    ],
+  ])('lets the parents %j frame the page, by a header (a meta policy cannot)', (origins, expected) => {
+    const s = loadSettings({ KIVRA_HOST_FRAME_ORIGINS: origins.join(',') }, dir);
+    expect(pageHeaders(s)).toEqual({ 'content-security-policy': expected });
+    expect(contentSecurityPolicy(s)).not.toContain('frame-ancestors');
+    expect(describeSettings(s)).toContain(expected);
   });
 });

@@ -149,6 +149,21 @@ export function contentSecurityPolicy(s: ReleaseSettings, scriptHashes: readonly
   ].join('; ');
 }
 
+/**
+ * Who may frame the module: the configured parent origins, none when there are none. A policy in
+ * a meta element cannot say this, so the page's server sends it as a header.
+ */
+export function frameAncestors(s: ReleaseSettings): string {
+  return `frame-ancestors ${s.hostFrameOrigins.length ? s.hostFrameOrigins.join(' ') : "'none'"}`;
+}
+
+/** The file a build writes beside its page: the headers its server must send with the page. */
+export const PAGE_HEADERS_FILE = 'page-headers.json';
+
+export function pageHeaders(s: ReleaseSettings): Record<string, string> {
+  return { 'content-security-policy': frameAncestors(s) };
+}
+
 /** What `npm run build` prints. */
 export function describeSettings(s: ReleaseSettings & { file?: string }): string {
   const lines = [
@@ -159,6 +174,7 @@ export function describeSettings(s: ReleaseSettings & { file?: string }): string
     `  support e-mail       ${s.supportEmail}`,
     `  app origin           ${s.appOrigin || "(not named; CSP uses 'self')"}`,
     `  CSP                  ${contentSecurityPolicy(s)}`,
+    `  page header          Content-Security-Policy: ${frameAncestors(s)} (${PAGE_HEADERS_FILE})`,
   ];
   return lines.join('\n');
 }

@@ -178,6 +178,8 @@ export interface OpenedDb {
   dialect: Dialect;
   /** For the logs and the readiness answer: where the data lives, without credentials. */
   where: string;
+  /** The pool's connections, for the metrics; SQLite has one connection and no pool. */
+  poolUse?: () => { total: number; idle: number; waiting: number };
 }
 
 /** Opens the store named by the settings and brings its schema up to date. */
@@ -225,6 +227,7 @@ export function openPostgres(url: string, poolSize = 10): OpenedDb {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
     where: `postgres ${u.hostname}:${u.port || 5432}${u.pathname}`,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

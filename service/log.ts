@@ -2,24 +2,44 @@
 // hold a secret are dropped here as well, so a slip cannot put one in a log.
 
 export interface Log {
+  debug(event: string, fields?: Record<string, unknown>): void;
   info(event: string, fields?: Record<string, unknown>): void;
   warn(event: string, fields?: Record<string, unknown>): void;
   error(event: string, fields?: Record<string, unknown>): void;
 }
 
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 const SECRET_FIELD = /pass|token|secret|authori[sz]ation|cookie|verify|^code$|sms_code|key/i;
 
-export function jsonLog(write: (line: string) => void = (l) => process.stdout.write(l)): Log {
-  const emit = (level: string, event: string, fields: Record<string, unknown> = {}) => {
-    const entry: Record<string, unknown> = { time: new Date().toISOString(), level, event };
-    for (const [k, v] of Object.entries(fields)) if (!SECRET_FIELD.test(k)) entry[k] = v;
-    write(`${JSON.stringify(entry)}\n`);
+/** Lines written together once the current work is done: one system call for a burst of requests. */
+function stdoutLines(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    process.stdout.write(text);
   };
-  return {
-    info: (e, f) => emit('info', e, f),
-    warn: (e, f) => emit('warn', e, f),
-    error: (e, f) => emit('error', e, f),
+  // Standard output to a pipe or file is written synchronously, so nothing is lost at exit.
+  process.once('exit', flush);
+  return (line) => {
+    if (pending.push(line) === 1) setImmediate(flush);
   };
 }
 
-export const silentLog: Log = { info() {}, warn() {}, error() {} };
+export function jsonLog(write: (line: string) => void = stdoutLines(), level: LogLevel = 'info'): Log {
+  const least = LOG_LEVELS.indexOf(level);
+  const emitter = (name: LogLevel) => {
+    if (LOG_LEVELS.indexOf(name) < least) return () => {};
+    return (event: string, fields: Record<string, unknown> = {}) => {
+      const entry: Record<string, unknown> = { time: new Date().toISOString(), level: name, event };
+      for (const k in fields) if (!SECRET_FIELD.test(k)) entry[k] = fields[k];
+      write(`${JSON.stringify(entry)}\n`);
+    };
+  };
+  return { debug: emitter('debug'), info: emitter('info'), warn: emitter('warn'), error: emitter('error') };
+}
+
+export const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };

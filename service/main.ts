@@ -7,8 +7,6 @@ import { startServer } from './server';
 import { describeSettings, readSettings, SettingsError } from './settings';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const log = jsonLog();
-
 let settings;
 try {
   settings = readSettings(process.env, { dataDir: resolve(repo, '.data') });
@@ -17,6 +15,7 @@ try {
   console.error(e.message);
   process.exit(1);
 }
+const log = jsonLog(undefined, settings.logLevel);
 
 let server;
 try {
@@ -25,6 +24,7 @@ try {
     distDir: resolve(repo, 'dist'),
     corsOrigins: settings.allowedOrigins,
     log,
+    metricsPort: settings.metricsPort,
   });
 } catch (e) {
   log.error('start_failed', { error: (e as Error).name, detail: (e as Error).message });
@@ -39,10 +39,12 @@ if (settings.databaseUrl && !settings.deviceKey)
   });
 
 const running = server;
+// SIGTERM is a planned stop (systemd, a deploy): serve on, not ready, while the proxy moves away.
+// SIGINT is a person at the terminal: stop now.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     log.info('stopping', { signal });
-    void running.close().then(() => {
+    void running.close({ drainMs: signal === 'SIGTERM' ? settings.drainMs : 0 }).then(() => {
       log.info('stopped');
       process.exit(0);
     });

@@ -21,7 +21,8 @@ export interface ServiceProcess {
 export async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'service-proc-'));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NODE_ENV: '', ...env },
+    // No drain unless a test asks for one: a stop is then as quick as before.
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, NODE_ENV: '', DRAIN_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

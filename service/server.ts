@@ -2,6 +2,8 @@
 // the simulator and the SMS outbox, all from one origin.
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
+import { matchedRoutes } from 'hono/route';
+import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import {
@@ -15,6 +17,7 @@ import {
 } from './api';
 import { openDatabase } from './db';
 import { silentLog, type Log } from './log';
+import { Metrics } from './metrics';
 import { SCRYPT_N } from './passwords';
 import { SecretBox } from './secretBox';
 import type { SmsSetting } from './settings';
@@ -52,14 +55,25 @@ export interface ServerOptions {
   log?: Log;
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownGraceMs?: number;
+  /** Serve /metrics on this loopback port (0: any free one); no metrics when absent. */
+  metricsPort?: number;
 }
 
 export interface RunningServer {
   url: string;
   store: CloudStore;
-  /** Stops taking requests, finishes the ones in flight, then closes the store. */
-  close(): Promise<void>;
+  /** Where /metrics is served, when it is. */
+  metricsUrl?: string;
+  /**
+   * Stops: first, for `drainMs`, it keeps serving while readiness says it is stopping (so a load
+   * balancer takes it out); then it stops taking requests, finishes the ones in flight and closes
+   * the store.
+   */
+  close(o?: { drainMs?: number }): Promise<void>;
 }
+
+/** An id a proxy may hand on: short, and nothing a log line could be broken with. */
+const REQUEST_ID = /^[A-Za-z0-9._:+/=-]{1,128}$/;
 
 const LOOPBACK_PEER = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 const LOOPBACK_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/i;
@@ -82,8 +96,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const production = opts.production ?? false;
   const secrets = opts.deviceKey ? SecretBox.fromKey(opts.deviceKey) : SecretBox.open(opts.dataDir);
   const store = new CloudStore(await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
-  const sms = smsSender(opts.sms, store, now);
-  let stopping = false;
+  const metrics = opts.metricsPort === undefined ? undefined : new Metrics(store.poolUse);
+  const sender = smsSender(opts.sms, store, now);
+  const sms = metrics ? metrics.counting(sender) : sender;
+  // serving, then draining (still answering, not ready), then stopping (listener closed).
+  let phase: 'serving' | 'draining' | 'stopping' = 'serving';
 
   const clientAddress = (c: RequestSide): string => {
     const peer = c.env.incoming.socket.remoteAddress ?? '';
@@ -93,16 +110,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return hops.at(-1) || peer;
   };
 
-  const app = new Hono<{ Bindings: HttpBindings }>();
+  const app = new Hono<{ Bindings: HttpBindings; Variables: { requestId: string } }>();
 
-  // One line a request: what was asked and how it went, never a body, header or query.
+  // One line a request: what was asked and how it went, never a body, header or query. Each
+  // request has an id, the trusted proxy's when it sends one, echoed in the answer.
   app.use('*', async (c, next) => {
     const t0 = performance.now();
+    const done = metrics?.request();
+    const given = opts.behindProxy ? c.req.header('x-request-id') : undefined;
+    const id = given && REQUEST_ID.test(given) ? given : randomUUID();
+    c.set('requestId', id);
     await next();
-    if (stopping) c.header('connection', 'close');
+    c.header('x-request-id', id);
+    if (phase !== 'serving') c.header('connection', 'close');
     const path = c.req.path;
-    if (path === '/healthz' || path === '/readyz') return;
-    log.info('request', {
+    // The route is the pattern of the handler that answered (middleware and catch-alls match any
+    // method), so the metrics' label set stays as small as the API.
+    done?.(c.req.method, matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? 'other', c.res.status);
+    const probe = path === '/healthz' || path === '/readyz';
+    (probe ? log.debug : log.info)('request', {
+      request_id: id,
       method: c.req.method,
       path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
       status: c.res.status,
@@ -118,7 +145,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   app.get('/readyz', async (c) => {
     c.header('cache-control', 'no-store');
-    if (stopping) return c.json({ status: 'stopping' }, 503);
+    if (phase !== 'serving') return c.json({ status: 'stopping' }, 503);
     try {
       await store.ping();
       return c.json({ status: 'ready', store: store.dialect });
@@ -144,12 +171,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sms,
       log,
       clientAddress,
+      metrics,
     }),
   );
 
   if (!production) {
     // The codes "sent" by SMS, for the simulator and tests; only for callers on this machine.
-    if (sms instanceof OutboxSender)
+    if (sender instanceof OutboxSender)
       app.get('/dev/sms-outbox', async (c) => {
         const peer = c.env.incoming.socket.remoteAddress ?? '';
         if (!isLocalCaller(peer, c.req.header('host') ?? '')) return c.json({ error: 'forbidden' }, 403);
@@ -165,6 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.onError((err, c) => {
     log.error('internal_error', {
+      request_id: c.get('requestId'),
       method: c.req.method,
       path: c.req.path,
       error: err.name,
@@ -185,29 +214,47 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
 
+  const metricsListener = await (metrics && opts.metricsPort !== undefined
+    ? metrics.listen(opts.metricsPort).catch(async (e: unknown) => {
+        server.close();
+        await store.close();
+        throw e;
+      })
+    : undefined);
+
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const grace = opts.shutdownGraceMs ?? 10_000;
   let closed: Promise<void> | undefined;
+  const stop = () =>
+    new Promise<void>((done) => {
+      phase = 'stopping';
+      // New connections are refused; kept-alive ones close once their answer is out.
+      server.close(() => {
+        clearInterval(idle);
+        clearTimeout(cut);
+        void store
+          .close()
+          .then(() => metricsListener?.close())
+          .then(done, done);
+      });
+      server.closeIdleConnections();
+      const idle = setInterval(() => server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => {
+        log.warn('stop_cut_requests', { after_ms: grace });
+        server.closeAllConnections();
+      }, grace);
+    });
   return {
     url: `http://${shownHost}:${port}/`,
     store,
-    close() {
-      closed ??= new Promise<void>((done) => {
-        stopping = true;
-        // New connections are refused; kept-alive ones close once their answer is out.
-        server.close(() => {
-          clearInterval(idle);
-          clearTimeout(cut);
-          void store.close().then(done, done);
-        });
-        server.closeIdleConnections();
-        const idle = setInterval(() => server.closeIdleConnections(), 50);
-        const cut = setTimeout(() => {
-          log.warn('stop_cut_requests', { after_ms: grace });
-          server.closeAllConnections();
-        }, grace);
-      });
+    metricsUrl: metricsListener?.url,
+    close({ drainMs = 0 } = {}) {
+      if (!closed) {
+        phase = 'draining';
+        if (drainMs > 0) log.info('draining', { ms: drainMs });
+        closed = drainMs > 0 ? new Promise<void>((r) => setTimeout(r, drainMs)).then(stop) : stop();
+      }
       return closed;
     },
   };

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './api';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export type SmsSetting =
   { kind: 'outbox' } | { kind: 'webhook'; url: string; header: string; secret: string };
@@ -30,6 +31,11 @@ export interface Settings {
   behindProxy: boolean;
   /** How long a stop waits for requests in flight. */
   shutdownGraceMs: number;
+  /** After SIGTERM, how long the service keeps serving (not ready) before it stops listening. */
+  drainMs: number;
+  logLevel: LogLevel;
+  /** Loopback port of the /metrics listener; none: no metrics. */
+  metricsPort?: number;
 }
 
 export class SettingsError extends Error {
@@ -142,6 +148,12 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
   if (proxy !== undefined && proxy !== '1' && proxy !== '0') problems.push('TRUST_PROXY must be 1 or 0');
   const behindProxy = proxy === '1';
   const shutdownGraceMs = int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000);
+  const drainMs = int('DRAIN_MS', 5000, 0, 120_000);
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const metricsPort = text('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 1, 65535);
+  if (metricsPort !== undefined && metricsPort === port)
+    problems.push('METRICS_PORT must differ from PORT: metrics stay off the public listener');
 
   if (production) {
     if (!isLoopback(host) && !behindProxy)
@@ -172,6 +184,9 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     deviceKey,
     behindProxy,
     shutdownGraceMs,
+    drainMs,
+    logLevel,
+    metricsPort,
   };
 }
 
@@ -187,6 +202,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     session_lifetime_s: s.tokenTtlMs / 1000,
     sealing: s.deviceKey ? 'key from the settings' : 'key file in the data directory',
     behind_proxy: s.behindProxy,
+    drain_ms: s.drainMs,
+    log_level: s.logLevel,
+    metrics: s.metricsPort === undefined ? 'off' : `127.0.0.1:${s.metricsPort}`,
   };
 }
 

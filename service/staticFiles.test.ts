@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLocalCaller, startServer, type RunningServer } from './server';
+import { staticSite } from './staticFiles';
 
 let root: string;
 let srv: RunningServer;
@@ -257,5 +258,63 @@ describe('SMS outbox from another machine', () => {
     expect(r.body).not.toMatch(/"code":"\d{6}"/);
     // The API itself is not limited to loopback.
     expect((await raw('/api/v2/device/list', 'GET', { host: outside!, port: url.port })).status).toBe(200);
+  });
+});
+
+describe("who may frame the module's page", () => {
+  const policyFor = async (pageHeaders: string | undefined, simulator: boolean) => {
+    const dist = mkdtempSync(join(tmpdir(), 'service-frame-'));
+    try {
+      mkdirSync(join(dist, 'module'), { recursive: true });
+      writeFileSync(join(dist, 'module/index.html'), '<!doctype html><title>module</title>');
+      writeFileSync(join(dist, 'module/app.js'), 'export {};');
+      if (pageHeaders !== undefined) writeFileSync(join(dist, 'module/page-headers.json'), pageHeaders);
+      if (simulator) {
+        mkdirSync(join(dist, 'sim'));
+        writeFileSync(join(dist, 'sim/index.html'), '<!doctype html><title>sim</title>');
+      }
+      const site = staticSite(dist);
+      const page = await site('/module/', 'GET');
+      expect(page.status).toBe(200);
+      // Only the page: scripts and the simulator's own page have no parent to refuse.
+      expect((await site('/module/app.js', 'GET')).headers.get('content-security-policy')).toBeNull();
+      if (simulator) expect((await site('/', 'GET')).headers.get('content-security-policy')).toBeNull();
+      return page.headers.get('content-security-policy');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  };
+  const named = (policy: string) => JSON.stringify({ 'content-security-policy': policy });
+
+  it.each([
+    [
+      "the build's origins",
+      named('frame-ancestors https://a.example https://b.example:8443'),
+      false,
+      'frame-ancestors https://a.example https://b.example:8443',
+    ],
+    ['no one, as the build says', named("frame-ancestors 'none'"), false, "frame-ancestors 'none'"],
+    ['no one, for a build that says nothing', undefined, false, "frame-ancestors 'none'"],
+    [
+      'no one, for a policy that is not only frame-ancestors',
+      named("frame-ancestors *; script-src 'unsafe-inline'"),
+      false,
+      "frame-ancestors 'none'",
+    ],
+    ['no one, for an unreadable file', '{not json', false, "frame-ancestors 'none'"],
+    [
+      'its own origin beside a simulator, instead of no one',
+      named("frame-ancestors 'none'"),
+      true,
+      "frame-ancestors 'self'",
+    ],
+    [
+      "its own origin and the build's beside a simulator",
+      named('frame-ancestors https://a.example'),
+      true,
+      "frame-ancestors 'self' https://a.example",
+    ],
+  ])('%s', async (_what, file, simulator, expected) => {
+    expect(await policyFor(file, simulator)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // Static files of the built module and simulator: no directory traversal, no listings.
 // Text, scripts and WASM go out compressed (brotli or gzip, made once per file version); files whose
 // name carries the bundler's content hash are cached for a year, everything else is revalidated.
-import { readdir, realpath, readFile, stat } from 'node:fs/promises';
+import { access, readdir, realpath, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -145,6 +145,37 @@ const matchesTag = (header: string | null | undefined, etag: string): boolean =>
 const notFound = () =>
   new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
+/** Written by the module's build beside its page: the headers the page must be served with. */
+const PAGE_HEADERS = 'page-headers.json';
+const FRAME_ANCESTORS = /^frame-ancestors(?: [^;,]+)?$/;
+
+/**
+ * Who may frame the module's pages: the build's policy; a build without one may be framed by no
+ * one. The simulator served beside it frames the module from this origin, so that origin may too.
+ */
+async function framePolicy(moduleRoot: string, simulatorPage: string): Promise<string> {
+  let policy = "frame-ancestors 'none'";
+  try {
+    const named = (
+      JSON.parse(await readFile(join(moduleRoot, PAGE_HEADERS), 'utf8')) as Record<string, unknown>
+    )['content-security-policy'];
+    if (typeof named === 'string' && FRAME_ANCESTORS.test(named)) policy = named;
+  } catch {
+    // No policy from the build: the strictest one.
+  }
+  const simulator = await access(simulatorPage).then(
+    () => true,
+    () => false,
+  );
+  if (!simulator) return policy;
+  const others = policy
+    .slice('frame-ancestors'.length)
+    .trim()
+    .split(' ')
+    .filter((o) => o && o !== "'none'");
+  return ["frame-ancestors 'self'", ...others.filter((o) => o !== "'self'")].join(' ');
+}
+
 /** Mount points, longest prefix first: `/module/` and `/sim/` and the simulator at `/`. */
 export function staticSite(
   distDir: string,
@@ -191,6 +222,8 @@ export function staticSite(
         'cache-control': type.startsWith('text/html') ? REVALIDATE : cachePolicy(real),
         etag: version.etag,
       };
+      if (prefix === '/module/' && type.startsWith('text/html'))
+        headers['content-security-policy'] = await framePolicy(root, join(mounts[1]![1], 'index.html'));
       const compressible = COMPRESSIBLE.test(type) && version.body.length > MIN_COMPRESS;
       if (compressible) headers.vary = 'Accept-Encoding';
       if (matchesTag(requestHeaders?.get('if-none-match'), version.etag))

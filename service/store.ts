@@ -59,11 +59,13 @@ export class CloudStore {
   readonly db: Db;
   readonly dialect: Dialect;
   readonly where: string;
+  readonly poolUse: OpenedDb['poolUse'];
 
   constructor(opened: OpenedDb) {
     this.db = opened.db;
     this.dialect = opened.dialect;
     this.where = opened.where;
+    this.poolUse = opened.poolUse;
   }
 
   private closing?: Promise<void>;

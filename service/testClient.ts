@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import type { Tables } from './db';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { dropDatabase, freshDatabase, TEST_STORE } from './testPostgres';
@@ -10,6 +11,34 @@ export interface Answer {
   status: number;
   json: Record<string, unknown>;
   text: string;
+}
+
+const CHINESE = /[\u4e00-\u9fff]/;
+
+/** A refusal: an envelope with a code other than 0 and a Chinese message (matching `msg` when given). */
+export function expectRefusal(a: Answer, msg?: string | RegExp): void {
+  expect(a.status === 200 || (a.status >= 400 && a.status < 500)).toBe(true);
+  expect(typeof a.json.code).toBe('number');
+  expect(a.json.code).not.toBe(0);
+  expect(a.json.msg).toMatch(CHINESE);
+  if (msg) expect(a.json.msg).toMatch(msg);
+}
+
+export function expectOk(a: Answer): void {
+  expect(a.status).toBe(200);
+  expect(a.json.code, a.text).toBe(0);
+}
+
+/** The two accounts most tests share, with their passwords `password-A` and `password-B`. */
+export const A = '13800000001';
+export const B = '13900000002';
+
+/** A started service with accounts A and B registered and a token for each. */
+export async function twoAccounts(): Promise<{ h: Harness; tokenA: string; tokenB: string }> {
+  const h = await new Harness().start();
+  await h.register(A, 'password-A', '甲');
+  await h.register(B, 'password-B', '乙');
+  return { h, tokenA: await h.token(A, 'password-A'), tokenB: await h.token(B, 'password-B') };
 }
 
 export class Harness {
@@ -114,6 +143,10 @@ export class Harness {
 
   async groups(token: string): Promise<{ group_name: string; id: number; created_at: string }[]> {
     return (await this.call('GET', '/api/v2/device/group/list', undefined, token)).json.data as never;
+  }
+
+  async groupId(token: string, name: string): Promise<number> {
+    return (await this.groups(token)).find((g) => g.group_name === name)!.id;
   }
 
   async devices(token: string): Promise<Record<string, unknown>[]> {

@@ -4,33 +4,25 @@ import { Toast } from '../shell/Toast';
 import { Api, Bodies } from '../cloud/Api';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
-import { CodeButton } from './CodeButton';
+import { VerifyCodeForm } from './VerifyCodeForm';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
 import { callApi } from '../cloud/callApi';
-import './linkChip.css';
 import './ChangePassword.css';
 import { IMG } from '../platform/pictures';
 
 export class _ChangePasswordState extends VerifyCodeState {
   newPassword = '';
   newPasswordAgain = '';
-  userNameFocused = false;
   newPasswordFocused = false;
   newPasswordAgainFocused = false;
-  userNameFocus = new FocusNode();
   newPasswordFocus = new FocusNode();
   newPasswordAgainFocus = new FocusNode();
 
   override initState(): void {
     super.initState();
-    const watch = (node: FocusNode, set: (v: boolean) => void) => {
-      node.addListener(() => this.setState(() => set(node.hasFocus)));
-      this.own(() => node.dispose());
-    };
-    watch(this.userNameFocus, (v) => (this.userNameFocused = v));
-    watch(this.newPasswordFocus, (v) => (this.newPasswordFocused = v));
-    watch(this.newPasswordAgainFocus, (v) => (this.newPasswordAgainFocused = v));
+    this._watchFocus(this.newPasswordFocus, (v) => (this.newPasswordFocused = v));
+    this._watchFocus(this.newPasswordAgainFocus, (v) => (this.newPasswordAgainFocused = v));
   }
 
   /** Here the phone number is tested before the running countdown. */
@@ -50,14 +42,7 @@ export class _ChangePasswordState extends VerifyCodeState {
     return null;
   }
 
-  /** The press on "完成". */
-  _onLoging(): Promise<void> {
-    const problem = this._check();
-    if (problem !== null) {
-      void Toast.toast(this.context, problem);
-      return Promise.resolve();
-    }
-    this._showLoading();
+  protected _send(): Promise<void> {
     return this._new_password();
   }
 
@@ -76,25 +61,10 @@ export class _ChangePasswordState extends VerifyCodeState {
   }
 }
 
+/** The card's fields after the phone number and the code. */
 function _input(s: _ChangePasswordState) {
   return (
-    <form className="cp-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
-      <div className="cp-title">修改密码</div>
-      <AccountField
-        testId="cp-user"
-        icon="phone.png"
-        hint="请输入您的手机号"
-        focusNode={s.userNameFocus}
-        focused={s.userNameFocused}
-        onChange={(t) => (s.userName = t)}
-      />
-      <AccountField
-        testId="cp-code"
-        icon="anquan.png"
-        hint="请输入验证码"
-        onChange={(t) => (s.verifyCode = t)}
-        trailing={<CodeButton text={s.codeButtonText} onTap={() => s._onGetCode()} />}
-      />
+    <>
       <AccountField
         testId="cp-pass"
         icon="pass.png"
@@ -115,7 +85,7 @@ function _input(s: _ChangePasswordState) {
         enterKeyHint="go"
         onEnter={() => void s._onLoging()}
       />
-    </form>
+    </>
   );
 }
 
@@ -138,22 +108,13 @@ export function ChangePassword() {
   const context = useBuildContext();
   const s = useStateObject(() => new _ChangePasswordState(context), {});
   return (
-    <div className="cp-page">
-      <div className="acct-appbar">
-        <button type="button" className="acct-appbar-close" aria-label="关闭" onClick={() => s._close()}>
-          <img src={`${IMG}closepage.png`} alt="" draggable={false} />
-        </button>
-      </div>
-      <div className="cp-body">
-        {_input(s)}
-        {_Loging(s)}
-        <div className="cp-footer">
-          已有账号?
-          <button type="button" className="cp-link link-chip" onClick={() => s._close()}>
-            立即登录&gt;
-          </button>
-        </div>
-      </div>
-    </div>
+    <VerifyCodeForm
+      s={s}
+      screen="cp"
+      title="修改密码"
+      fields={_input(s)}
+      actions={_Loging(s)}
+      footer="below"
+    />
   );
 }

@@ -13,13 +13,14 @@ import { viaCloud } from '../cloud/cloudLayer';
 import { FocusNode } from '../platform/focus';
 import { deferredView } from '../platform/deferred';
 import type { Credentials } from './Credentials';
+import type { LoginModel } from './LoginView';
 
 const Register = deferredView(() => import('./Register').then((m) => m.Register));
 const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
 /** Delay of the automatic login after the screen starts. */
 export const AUTO_LOGIN_DELAY_MS = 1000;
 
-export class _LoginState extends State<object> {
+export class _LoginState extends State<object> implements LoginModel {
   constructor(readonly context: BuildContext) {
     super();
   }

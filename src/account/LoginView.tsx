@@ -1,10 +1,24 @@
-import type { _LoginState } from './Login';
+import type { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { IMG } from '../platform/pictures';
 import './linkChip.css';
 import './Login.css';
 
-function _input(s: _LoginState) {
+/** What the login form needs of its page. */
+export interface LoginModel {
+  userName: string;
+  password: string;
+  readonly userNameFocus: FocusNode;
+  readonly passwordFocus: FocusNode;
+  readonly userNameFocused: boolean;
+  readonly passwordFocused: boolean;
+  readonly autoLogin: boolean;
+  _onLoging(): Promise<void>;
+  _toggleAutoLogin(): void;
+  _open(page: 'register' | 'reset'): Promise<void>;
+}
+
+function _input(s: LoginModel) {
   return (
     <form className="login-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
       <h1 className="login-title">登录</h1>
@@ -33,7 +47,7 @@ function _input(s: _LoginState) {
   );
 }
 
-function _autoLogin_forgetPass(s: _LoginState) {
+function _autoLogin_forgetPass(s: LoginModel) {
   return (
     <div className="login-row">
       <div className="login-auto-row">
@@ -58,7 +72,7 @@ function _autoLogin_forgetPass(s: _LoginState) {
   );
 }
 
-function _Loging(s: _LoginState) {
+function _Loging(s: LoginModel) {
   return (
     <button
       type="button"
@@ -73,7 +87,7 @@ function _Loging(s: _LoginState) {
 }
 
 /** The login form of tab 1, built once the tab is shown. */
-export function LoginView({ s }: { s: _LoginState }) {
+export function LoginView({ s }: { s: LoginModel }) {
   return (
     <div className="login-page">
       <img className="login-bg" src={`${IMG}logbg.png`} alt="" draggable={false} />

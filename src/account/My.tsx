@@ -7,6 +7,7 @@ import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { viaCloud } from '../cloud/cloudLayer';
 import { deferredView } from '../platform/deferred';
+import type { MyModel } from './MyView';
 
 const Contactus = deferredView(() => import('./Contactus').then((m) => m.Contactus));
 
@@ -14,7 +15,7 @@ export interface MyProps {
   loggedIn: boolean;
 }
 
-export class _MyState extends State<MyProps> {
+export class _MyState extends State<MyProps> implements MyModel {
   constructor(readonly context: BuildContext) {
     super();
   }

@@ -1,6 +1,15 @@
-import type { _MyState } from './My';
 import { IMG } from '../platform/pictures';
 import './My.css';
+
+/** What the page of tab 2 needs of its state. */
+export interface MyModel {
+  readonly loggedIn: boolean;
+  readonly nickname: string;
+  _onNameTap(): void;
+  _openContact(): void;
+  _gestureGuide(): void;
+  _onLogoutPressed(): void;
+}
 
 function Row(props: { icon: string; title: string; subtitle: string; onTap: () => void }) {
   return (
@@ -16,7 +25,7 @@ function Row(props: { icon: string; title: string; subtitle: string; onTap: () =
 }
 
 /** The page of tab 2, built once the tab is shown. */
-export function MyView({ s }: { s: _MyState }) {
+export function MyView({ s }: { s: MyModel }) {
   return (
     <div className="my-page">
       <h1 className="sr-only">我的</h1>

@@ -4,11 +4,10 @@ import { Toast } from '../shell/Toast';
 import { Api, Bodies } from '../cloud/Api';
 import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
-import { CodeButton } from './CodeButton';
+import { VerifyCodeForm } from './VerifyCodeForm';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from './isChinaPhoneLegal';
 import { callApi } from '../cloud/callApi';
-import './linkChip.css';
 import './Register.css';
 import { IMG } from '../platform/pictures';
 
@@ -18,24 +17,17 @@ export class _RegisterState extends VerifyCodeState {
   passwordAgain = '';
   isAgree = false;
   nicknameFocused = false;
-  userNameFocused = false;
   passwordFocused = false;
   passwordAgainFocused = false;
   nicknameFocus = new FocusNode();
-  userNameFocus = new FocusNode();
   passwordFocus = new FocusNode();
   passwordAgainFocus = new FocusNode();
 
   override initState(): void {
     super.initState();
-    const watch = (node: FocusNode, set: (v: boolean) => void) => {
-      node.addListener(() => this.setState(() => set(node.hasFocus)));
-      this.own(() => node.dispose());
-    };
-    watch(this.nicknameFocus, (v) => (this.nicknameFocused = v));
-    watch(this.userNameFocus, (v) => (this.userNameFocused = v));
-    watch(this.passwordFocus, (v) => (this.passwordFocused = v));
-    watch(this.passwordAgainFocus, (v) => (this.passwordAgainFocused = v));
+    this._watchFocus(this.nicknameFocus, (v) => (this.nicknameFocused = v));
+    this._watchFocus(this.passwordFocus, (v) => (this.passwordFocused = v));
+    this._watchFocus(this.passwordAgainFocus, (v) => (this.passwordAgainFocused = v));
   }
 
   _onGetCode(): void {
@@ -51,7 +43,6 @@ export class _RegisterState extends VerifyCodeState {
     this.setState(() => (this.isAgree = !this.isAgree));
   }
 
-  /** The first failing check's text, or null when the form may be sent. */
   _check(): string | null {
     if (!this.isAgree) return '请同意用户隐私协议';
     if (this.nickname === '') return '昵称不能为空';
@@ -61,14 +52,7 @@ export class _RegisterState extends VerifyCodeState {
     return null;
   }
 
-  /** The press on "注册". */
-  _onLoging(): Promise<void> {
-    const problem = this._check();
-    if (problem !== null) {
-      void Toast.toast(this.context, problem);
-      return Promise.resolve();
-    }
-    this._showLoading();
+  protected _send(): Promise<void> {
     return this._register();
   }
 
@@ -87,25 +71,10 @@ export class _RegisterState extends VerifyCodeState {
   }
 }
 
+/** The card's fields after the phone number and the code. */
 function _input(s: _RegisterState) {
   return (
-    <form className="reg-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
-      <div className="reg-title">账号注册</div>
-      <AccountField
-        testId="reg-user"
-        icon="phone.png"
-        hint="请输入您的手机号"
-        focusNode={s.userNameFocus}
-        focused={s.userNameFocused}
-        onChange={(t) => (s.userName = t)}
-      />
-      <AccountField
-        testId="reg-code"
-        icon="anquan.png"
-        hint="请输入验证码"
-        onChange={(t) => (s.verifyCode = t)}
-        trailing={<CodeButton text={s.codeButtonText} onTap={() => s._onGetCode()} />}
-      />
+    <>
       <AccountField
         testId="reg-pass"
         icon="pass.png"
@@ -134,7 +103,7 @@ function _input(s: _RegisterState) {
         enterKeyHint="go"
         onEnter={() => void s._onLoging()}
       />
-    </form>
+    </>
   );
 }
 
@@ -175,23 +144,18 @@ export function Register() {
   const context = useBuildContext();
   const s = useStateObject(() => new _RegisterState(context), {});
   return (
-    <div className="reg-page">
-      <div className="acct-appbar">
-        <button type="button" className="acct-appbar-close" aria-label="关闭" onClick={() => s._close()}>
-          <img src={`${IMG}closepage.png`} alt="" draggable={false} />
-        </button>
-      </div>
-      <div className="reg-body">
-        {_input(s)}
-        {_privacy_policy(s)}
-        {_Loging(s)}
-      </div>
-      <div className="reg-footer">
-        已有账号?
-        <button type="button" className="reg-link link-chip" onClick={() => s._close()}>
-          立即登录&gt;
-        </button>
-      </div>
-    </div>
+    <VerifyCodeForm
+      s={s}
+      screen="reg"
+      title="账号注册"
+      fields={_input(s)}
+      actions={
+        <>
+          {_privacy_policy(s)}
+          {_Loging(s)}
+        </>
+      }
+      footer="pinned"
+    />
   );
 }

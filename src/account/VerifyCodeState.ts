@@ -10,6 +10,7 @@ import { Api, Bodies } from '../cloud/Api';
 import { answerMsg } from './answerMsg';
 import type { Credentials } from './Credentials';
 import { callApi } from '../cloud/callApi';
+import { FocusNode } from '../platform/focus';
 
 /** Seconds before another verification code may be asked for. */
 export const COUNTDOWN_START = 60;
@@ -25,10 +26,22 @@ export abstract class VerifyCodeState extends State<object> {
 
   userName = '';
   verifyCode = '';
+  userNameFocused = false;
+  userNameFocus = new FocusNode();
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   countdownSeconds = 0;
   /** The loading dialog of the latest press on the screen's button. */
   protected _loading: Route | null = null;
+
+  override initState(): void {
+    this._watchFocus(this.userNameFocus, (v) => (this.userNameFocused = v));
+  }
+
+  /** Keeps a field's focus flag, which places its focus marker. */
+  protected _watchFocus(node: FocusNode, set: (focused: boolean) => void): void {
+    node.addListener(() => this.setState(() => set(node.hasFocus)));
+    this.own(() => node.dispose());
+  }
 
   override dispose(): void {
     if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
@@ -41,6 +54,23 @@ export abstract class VerifyCodeState extends State<object> {
 
   /** The tap on "获取验证码"; the two screens test in different orders. */
   abstract _onGetCode(): void;
+
+  /** The first failing check's text, or null when the form may be sent. */
+  abstract _check(): string | null;
+
+  /** Sends the form, under the loading dialog of the press. */
+  protected abstract _send(): Promise<void>;
+
+  /** The press on the screen's button: the checks, then the form goes out. */
+  _onLoging(): Promise<void> {
+    const problem = this._check();
+    if (problem !== null) {
+      void Toast.toast(this.context, problem);
+      return Promise.resolve();
+    }
+    this._showLoading();
+    return this._send();
+  }
 
   startCountdownTimer(): void {
     if (!this.mounted) return;

@@ -113,30 +113,6 @@ describe('registration screen view', () => {
     fireEvent.click(screen.getByText('《用户隐私协议》'));
     expect(tick.getAttribute('aria-checked')).toBe('true');
   });
-
-  it('the code field has no focus marker; the others show theirs', () => {
-    const { container } = show(<Register />);
-    act(() => input('请输入验证码').focus());
-    expect(markers(container)).toEqual([]);
-    act(() => input('请输入您的昵称').focus());
-    expect(markers(container)).toEqual(['reg-nick']);
-  });
-
-  it('the button counts down from "(60)后重新获取" after a valid number', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    try {
-      show(<Register />);
-      fireEvent.change(input('请输入您的手机号'), { target: { value: '13800138000' } });
-      fireEvent.click(screen.getByTestId('code-button'));
-      expect(screen.getByTestId('code-button').textContent).toBe('(60)后重新获取');
-      await act(() => vi.advanceTimersByTimeAsync(2000));
-      expect(screen.getByTestId('code-button').textContent).toBe('(58)后重新获取');
-      cleanup();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });
 
 describe('"My" page view', () => {

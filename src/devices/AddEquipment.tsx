@@ -1,16 +1,15 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Route } from '../platform/navigator';
-import { State, useStateObject } from '../platform/state';
+import { useStateObject } from '../platform/state';
 import { focusNextField, onEnter } from '../platform/enterKey';
 import { closeRoute } from '../shell/route';
-import { useBuildContext, type BuildContext } from '../shell/context';
+import { useBuildContext } from '../shell/context';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { StringSeprate } from '../shell/StringSeprate';
 import { UtilsLL } from '../shell/UtilsLL';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
-import { chooseGroup, GroupChooser } from './GroupChooser';
-import { AliasField, BackArrow, FormRow, TitleBar, PasswordField } from './ui';
+import { DeviceForm, DeviceFormState } from './DeviceForm';
 import { IMG } from '../platform/pictures';
 import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import './AddEquipment.css';
@@ -23,17 +22,10 @@ export interface AddEquipmentProps {
 /** Nine digits and the two spaces between their groups. */
 export const CODE_FIELD_MAX = 11;
 
-export class _AddEquipmentState extends State<AddEquipmentProps> {
-  constructor(readonly context: BuildContext) {
-    super();
-  }
-
+export class _AddEquipmentState extends DeviceFormState<AddEquipmentProps> {
   /** The code field's text, spaces included. */
   code = '';
-  password = '';
   alias: string | null = null;
-  groupName: string | null = null;
-  groupId: unknown = null;
 
   override initState(): void {
     this.code = UtilsLL.setString(this.widget.code ?? '');
@@ -43,15 +35,6 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
   /** Each edit is regrouped in threes, then cut to the field's length. */
   onCodeChanged(text: string): void {
     this.setState(() => (this.code = StringSeprate.stringSeparate(text).slice(0, CODE_FIELD_MAX)));
-  }
-
-  pickGroup(): void {
-    chooseGroup(this.context, (choice) =>
-      this.setState(() => {
-        this.groupName = choice.group_name;
-        this.groupId = choice.id;
-      }),
-    );
   }
 
   confirm(): void {
@@ -70,10 +53,6 @@ export class _AddEquipmentState extends State<AddEquipmentProps> {
     void cloudRequest(this.context, Api.addDevice, { body, loading }).then(
       whenAccepted(this.context, () => closeRoute(this.context, true)),
     );
-  }
-
-  back(): void {
-    closeRoute(this.context);
   }
 }
 
@@ -105,35 +84,16 @@ export function AddEquipment(props: AddEquipmentProps) {
   const context = useBuildContext();
   const s = useStateObject(() => new _AddEquipmentState(context), props);
   return (
-    <div className="dv-page ae-page">
-      <TitleBar
-        left={<BackArrow onClick={() => s.back()} />}
-        title="新增设备"
-        right={
-          <button type="button" className="dv-text-btn dv-accent" onClick={() => s.confirm()}>
-            确定
-          </button>
-        }
-      />
-      <div className="dv-scroll">
+    <DeviceForm
+      s={s}
+      page="ae-page"
+      title="新增设备"
+      head={
         <div className="ae-hero">
           <img src={`${IMG}touxiang.png`} alt="" draggable={false} />
         </div>
-        <div className="dv-card">
-          <FormRow label="设备代码">
-            <CodeField s={s} />
-          </FormRow>
-          <FormRow label="密码">
-            <PasswordField value={s.password} onChange={(v) => s.setState(() => (s.password = v))} />
-          </FormRow>
-          <FormRow label="分组">
-            <GroupChooser name={s.groupName} onTap={() => s.pickGroup()} />
-          </FormRow>
-          <FormRow label="别名">
-            <AliasField value={s.alias ?? ''} onChange={(v) => s.setState(() => (s.alias = v))} />
-          </FormRow>
-        </div>
-      </div>
-    </div>
+      }
+      code={<CodeField s={s} />}
+    />
   );
 }

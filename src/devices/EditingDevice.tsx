@@ -1,6 +1,6 @@
-import { State, useStateObject } from '../platform/state';
+import { useStateObject } from '../platform/state';
 import { closeRoute } from '../shell/route';
-import { useBuildContext, type BuildContext } from '../shell/context';
+import { useBuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { DelteDev, Modify, UserLoggedInEvent } from '../shell/events';
@@ -8,8 +8,8 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
 import { Envelope } from '../cloud/Envelope';
 import { UserDbProvider } from '../history/UserDbProvider';
-import { chooseGroup, GroupChooser } from './GroupChooser';
-import { AliasField, BackArrow, DeviceHeaderCard, FormRow, TitleBar, PasswordField } from './ui';
+import { DeviceForm, DeviceFormState } from './DeviceForm';
+import { DeviceHeaderCard } from './ui';
 import { cloudRequest } from '../shell/cloudRequest';
 import './EditingDevice.css';
 
@@ -30,15 +30,8 @@ export interface EditResult {
   group_name: string | null;
 }
 
-export class _EditingDeviceState extends State<EditingDeviceProps> {
-  constructor(readonly context: BuildContext) {
-    super();
-  }
-
+export class _EditingDeviceState extends DeviceFormState<EditingDeviceProps> {
   headerName = '';
-  password = '';
-  groupName: string | null = null;
-  groupId: unknown = null;
   deviceId = '';
   alias = '';
   provider = new UserDbProvider();
@@ -55,15 +48,6 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
     this.groupId = w.groupId;
     this.deviceId = w.deviceId;
     this.alias = w.alias;
-  }
-
-  pickGroup(): void {
-    chooseGroup(this.context, (choice) =>
-      this.setState(() => {
-        this.groupName = choice.group_name;
-        this.groupId = choice.id;
-      }),
-    );
   }
 
   confirm(): void {
@@ -86,10 +70,6 @@ export class _EditingDeviceState extends State<EditingDeviceProps> {
       closeRoute(this.context, sent);
       UserLoggedInEvent.eventBus.fire(new Modify());
     });
-  }
-
-  back(): void {
-    closeRoute(this.context);
   }
 
   remove(): void {
@@ -123,37 +103,17 @@ export function EditingDevice(props: EditingDeviceProps) {
   const context = useBuildContext();
   const s = useStateObject(() => new _EditingDeviceState(context), props);
   return (
-    <div className="dv-page ed-page">
-      <TitleBar
-        left={<BackArrow onClick={() => s.back()} />}
-        title=""
-        heading="编辑设备"
-        right={
-          <button type="button" className="dv-text-btn dv-accent" onClick={() => s.confirm()}>
-            确定
-          </button>
-        }
-      />
-      <div className="dv-scroll">
-        <DeviceHeaderCard name={s.headerName} />
-        <div className="dv-card">
-          <FormRow label="设备代码">
-            <span className="dv-code">{s.shownCode}</span>
-          </FormRow>
-          <FormRow label="密码">
-            <PasswordField value={s.password} onChange={(v) => s.setState(() => (s.password = v))} />
-          </FormRow>
-          <FormRow label="分组">
-            <GroupChooser name={s.groupName} onTap={() => s.pickGroup()} />
-          </FormRow>
-          <FormRow label="别名">
-            <AliasField value={s.alias} onChange={(v) => s.setState(() => (s.alias = v))} />
-          </FormRow>
-        </div>
-        <button type="button" className="ed-delete" onClick={() => s.remove()}>
-          删除设备
-        </button>
-      </div>
-    </div>
+    <DeviceForm
+      s={s}
+      page="ed-page"
+      title=""
+      heading="编辑设备"
+      head={<DeviceHeaderCard name={s.headerName} />}
+      code={<span className="dv-code">{s.shownCode}</span>}
+    >
+      <button type="button" className="ed-delete" onClick={() => s.remove()}>
+        删除设备
+      </button>
+    </DeviceForm>
   );
 }

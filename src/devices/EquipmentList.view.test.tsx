@@ -33,6 +33,12 @@ afterEach(() => {
   cleanup();
 });
 
+/**
+ * The list settles in the task after the next frame: it builds the rows around those in view and
+ * lets go of the rows left over then. This waits for exactly that step.
+ */
+const listSettled = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
 async function mount() {
   render(
     <BuildContextReact.Provider value={context}>
@@ -41,7 +47,7 @@ async function mount() {
   );
   await act(() => until(() => document.querySelectorAll('.el-device').length > 0));
   // The rows around those in view come once the first are painted.
-  await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await act(listSettled);
 }
 
 /** The slots of the list that are on show: those kept hidden for later are left out. */
@@ -233,7 +239,7 @@ describe('the device list view', () => {
         expect(s.textContent).toBe(texts[13 + i]);
         expect(parseFloat(s.style.top)).toBeGreaterThanOrEqual(700);
       });
-    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await act(listSettled);
     // Then the rows around are built into those same nodes.
     expect(shownSlots()).toHaveLength(19);
     slots().forEach((s, i) => expect(s).toBe(before[i]));
@@ -242,7 +248,7 @@ describe('the device list view', () => {
     // Fewer results than rows in view: the old rows that would show under them are hidden,
     // from a screen reader too, until the list has settled; then they leave the document.
     fireEvent.change(field, { target: { value: 'PC29' } });
-    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await act(listSettled);
     const shownBefore = slots();
     fireEvent.change(field, { target: { value: 'PC299' } });
     const hidden = slots().filter((s) => s.style.visibility === 'hidden');
@@ -250,11 +256,11 @@ describe('the device list view', () => {
     expect(hidden.length).toBeGreaterThan(0);
     hidden.forEach((s) => expect(shownBefore).toContain(s));
     expect(within(hidden[0]!).queryByRole('button')).toBeNull();
-    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await act(listSettled);
     expect(slots().map((s) => s.textContent)).toEqual(['办公室1', 'PC299(200000299)']);
     // Broader results take those nodes again: none is made anew.
     fireEvent.change(field, { target: { value: 'PC' } });
-    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await act(listSettled);
     expect(shownSlots()).toHaveLength(19);
     slots().forEach((s) => expect(before).toContain(s));
   });

@@ -1,15 +1,13 @@
 import type { Route } from '../platform/navigator';
-import { State, useStateObject } from '../platform/state';
+import { useStateObject } from '../platform/state';
 import { closeRoute } from '../shell/route';
-import { useBuildContext, type BuildContext } from '../shell/context';
+import { useBuildContext } from '../shell/context';
 import { Toast } from '../shell/Toast';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import { Modify, UserLoggedInEvent } from '../shell/events';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
-import { GroupList } from '../cloud/GroupList';
-import { GroupNameDialog } from './GroupNameDialog';
-import { TitleBar } from './ui';
+import { GroupPageFrame, GroupPageState } from './GroupPage';
 import { IMG } from '../platform/pictures';
 import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
 import '../shell/dialogs.css';
@@ -18,26 +16,9 @@ import './Group_Manager.css';
 /** The account's system group; protected by its name. */
 export const SYSTEM_GROUP = '我的电脑';
 
-export class _Group_ManagerState extends State<object> {
-  constructor(readonly context: BuildContext) {
-    super();
-  }
-
-  groups: GroupList | null = null;
-  /** The text last typed into the group-name dialog; cleared by an accepted add or edit. */
-  groupName: string | null = null;
+export class _Group_ManagerState extends GroupPageState {
   /** The `id` of the group whose edit button was pressed last. */
   groupId: unknown = null;
-
-  override initState(): void {
-    new GetVaildation().getToKen(() => this._getGrouping());
-  }
-
-  _getGrouping(): void {
-    void cloudRequest(this.context, Api.groupList).then((groups) => {
-      this.setState(() => (this.groups = groups));
-    });
-  }
 
   done(): void {
     if (this.groups) closeRoute(this.context);
@@ -64,24 +45,10 @@ export class _Group_ManagerState extends State<object> {
     this._deleteShow(index, g.id);
   }
 
+  /** The name typed is cleared by an accepted add or edit. */
   _show(title: string): void {
-    const nav = this.context.navigator;
-    const route: Route = nav.openDialog(
-      () => (
-        <GroupNameDialog
-          title={title}
-          onChange={(text) => (this.groupName = text)}
-          onCancel={() => nav.removeRoute(route)}
-          onConfirm={() => {
-            nav.removeRoute(route);
-            const loading = LoadingDialog.show(this.context, true);
-            new GetVaildation().getToKen(() =>
-              title === '编辑分组' ? this._editGroup(loading) : this._addGroup(loading),
-            );
-          }}
-        />
-      ),
-      { barrierDismissible: true },
+    this._askName(title, (loading) =>
+      title === '编辑分组' ? this._editGroup(loading) : this._addGroup(loading),
     );
   }
 
@@ -114,19 +81,8 @@ export class _Group_ManagerState extends State<object> {
     );
   }
 
-  _addGroup(loading?: Route): void {
-    const body = Bodies.addGroup(this.groupName as string);
-    void cloudRequest(this.context, Api.addGroup, { body, loading }).then(
-      whenAccepted(this.context, (answer) => {
-        const added = answer.data!;
-        this.groupName = '';
-        this.setState(() => {
-          this.groups ??= new GroupList(0, []);
-          this.groups.groupData.unshift(added);
-        });
-        UserLoggedInEvent.eventBus.fire(new Modify());
-      }),
-    );
+  protected _added(): void {
+    this.groupName = '';
   }
 
   _editGroup(loading?: Route): void {
@@ -164,46 +120,36 @@ export function Group_Manager() {
   const s = useStateObject(() => new _Group_ManagerState(context), {});
   const groups = s.groups?.groupData ?? [];
   return (
-    <div className="dv-page gm-page">
-      <TitleBar
-        title="分组管理"
-        right={
-          <button type="button" className="dv-text-btn dv-accent" onClick={() => s.done()}>
-            完成
-          </button>
-        }
-      />
-      <div className="dv-scroll">
-        <button type="button" className="gm-add" onClick={() => s._show('增加分组')}>
-          <img src={`${IMG}addgroup.png`} alt="" draggable={false} />
-          <span>增加分组</span>
-        </button>
-        {groups.length > 0 && (
-          <ul className="dv-card gm-list" aria-label="分组">
-            {groups.map((g, i) => (
-              <li key={i} className="gm-row">
-                <span className="gm-name">{g.group_name}</span>
-                <button
-                  type="button"
-                  className="dv-icon-btn"
-                  aria-label={`删除 ${g.group_name ?? ''}`}
-                  onClick={() => s.remove(i)}
-                >
-                  <img src={`${IMG}groupdelete.png`} alt="" draggable={false} />
-                </button>
-                <button
-                  type="button"
-                  className="dv-icon-btn"
-                  aria-label={`编辑 ${g.group_name ?? ''}`}
-                  onClick={() => s.edit(i)}
-                >
-                  <img src={`${IMG}groupbianji.png`} alt="" draggable={false} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-    </div>
+    <GroupPageFrame page="gm-page" title="分组管理" done={{ text: '完成', onTap: () => s.done() }}>
+      <button type="button" className="gm-add" onClick={() => s._show('增加分组')}>
+        <img src={`${IMG}addgroup.png`} alt="" draggable={false} />
+        <span>增加分组</span>
+      </button>
+      {groups.length > 0 && (
+        <ul className="dv-card gm-list" aria-label="分组">
+          {groups.map((g, i) => (
+            <li key={i} className="gm-row">
+              <span className="gm-name">{g.group_name}</span>
+              <button
+                type="button"
+                className="dv-icon-btn"
+                aria-label={`删除 ${g.group_name ?? ''}`}
+                onClick={() => s.remove(i)}
+              >
+                <img src={`${IMG}groupdelete.png`} alt="" draggable={false} />
+              </button>
+              <button
+                type="button"
+                className="dv-icon-btn"
+                aria-label={`编辑 ${g.group_name ?? ''}`}
+                onClick={() => s.edit(i)}
+              >
+                <img src={`${IMG}groupbianji.png`} alt="" draggable={false} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </GroupPageFrame>
   );
 }

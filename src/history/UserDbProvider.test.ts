@@ -178,8 +178,8 @@ describe('replacing a record', () => {
     statements = [];
     expect(await p.replaceUser(1000, new User(3000, '111111111', 'pw1'))).toBe(3000);
     expect(statements.map((s) => s.sql)).toEqual([
-      "insert into UserInfo(id, name, desc) values (?, ?, coalesce((select desc from UserInfo where name = ? and desc != '' order by id desc limit 1), ?))",
-      'delete from UserInfo where id = ? and id != ?',
+      "insert into UserInfo(id, name, desc) values (max(?, coalesce((select max(id) from UserInfo), 0) + 1), ?, coalesce((select desc from UserInfo where name = ? and desc != '' order by id desc limit 1), ?))",
+      'delete from UserInfo where id = ?',
     ]);
     expect((await p.getAllUser()).map((u) => [u.id, u.name, u.desc])).toEqual([
       [3000, '111111111', 'pw1'],
@@ -195,7 +195,9 @@ describe('replacing a record', () => {
     const p = new UserDbProvider();
     await p.insertUser(new User(1000, '111111111', 'pw1'));
     await p.insertUser(new User(2000, '222222222', ''));
-    await expect(p.replaceUser(1000, new User(2000, '111111111', 'pw1'))).rejects.toThrow();
+    // A name the table refuses (not null) fails the insert after the key is worked out.
+    const refused = new User(3000, null as unknown as string, 'pw1');
+    await expect(p.replaceUser(1000, refused)).rejects.toThrow();
     expect((await p.getAllUser()).map((u) => [u.id, u.desc])).toEqual([
       [2000, ''],
       [1000, 'pw1'],
@@ -213,6 +215,33 @@ describe('replacing a record', () => {
     // A new ID with no stored password keeps what it was given.
     await p.replaceUser(undefined, new User(3000, '333333333', ''));
     expect((await p.getUser('333333333'))?.desc).toBe('');
+  });
+
+  it.each([
+    ['a clock that has not moved since the last save', [5000, 5000, 5000], [5002, 5001, 5000]],
+    ['a clock set back a day', [86_400_000 + 10, 10, 11], [86_400_012, 86_400_011, 86_400_010]],
+    ['a clock that counts whole seconds', [7000, 7000, 8000], [8000, 7001, 7000]],
+  ])(
+    'gives every new row a key of its own, larger than every key stored, with %s',
+    async (_w, clock, keys) => {
+      const p = new UserDbProvider();
+      const given: number[] = [];
+      for (const [i, t] of clock.entries())
+        given.push(await p.replaceUser(undefined, new User(t, `${i}0000000${i}`, '')));
+      expect((await p.getAllUser()).map((u) => u.id)).toEqual(keys);
+      expect(given).toEqual([...keys].reverse());
+      // Newest first is still the order of the starts.
+      expect((await p.getAllUser()).map((u) => u.name)).toEqual(['200000002', '100000001', '000000000']);
+    },
+  );
+
+  it('hands the key it gave back on the record', async () => {
+    const p = new UserDbProvider();
+    await p.insertUser(new User(9000, '111111111', ''));
+    const user = new User(100, '222222222', '');
+    await p.replaceUser(9000, user);
+    expect(user.id).toBe(9001);
+    expect((await p.getAllUser()).map((u) => [u.id, u.name])).toEqual([[9001, '222222222']]);
   });
 
   it('inserts alone when there is nothing to replace', async () => {

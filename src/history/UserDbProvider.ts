@@ -44,33 +44,37 @@ export class UserDbProvider extends BaseDbProvider {
   /**
    * Deletes the row with key `oldId` (when given) and inserts `user`, as one transaction: a run
    * that ends between the two keeps the old row. A password stored for the same ID wins over the
-   * one in `user`, which the caller may have read before the last password was saved. The new
-   * row's key.
+   * one in `user`, which the caller may have read before the last password was saved.
+   *
+   * The new row's key is `user.id` (the clock) or one more than the largest key stored, whichever
+   * is larger, worked out by the insert itself: another page saving at the same moment, a clock
+   * that counts whole seconds or one set back cannot give a key that is taken or older than the
+   * rows already there. `user.id` becomes the key given; it is also the result.
    */
   replaceUser(oldId: number | undefined, user: User): Promise<number> {
     return inOrder(async () => {
       const db = await this.getDataBase();
       const map = user.toMap();
       const t = this.tableName;
+      const id = this.columnId;
       const statements: TransactionStatement[] = [
         {
           kind: 'insert',
           sql:
-            `insert into ${t}(${this.columnId}, ${this.columnName}, ${this.columnDesc}) values (?, ?, ` +
+            `insert into ${t}(${id}, ${this.columnName}, ${this.columnDesc}) values (` +
+            `max(?, coalesce((select max(${id}) from ${t}), 0) + 1), ?, ` +
             `coalesce((select ${this.columnDesc} from ${t} where ${this.columnName} = ? and ${this.columnDesc} != '' ` +
-            `order by ${this.columnId} desc limit 1), ?))`,
+            `order by ${id} desc limit 1), ?))`,
           params: [map.id, map.name, map.name, await this.sealDesc(map.desc)],
         },
       ];
-      // The insert reads the old row's password, so the delete comes after it.
+      // The insert reads the old row's password, so the delete comes after it; the new key is
+      // larger than every key stored, so it is never the old one.
       if (oldId !== undefined)
-        statements.push({
-          kind: 'change',
-          sql: `delete from ${t} where ${this.columnId} = ? and ${this.columnId} != ?`,
-          params: [oldId, map.id],
-        });
+        statements.push({ kind: 'change', sql: `delete from ${t} where ${id} = ?`, params: [oldId] });
       const results = await db.transaction(statements);
-      return results[0] as number;
+      user.id = results[0] as number;
+      return user.id;
     });
   }
 

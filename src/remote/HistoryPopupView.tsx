@@ -1,8 +1,23 @@
 import { useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import type { HistoryPopupModel, PopupSetState } from './HistoryPopup';
 import { useRoute } from '../shell/route';
 import { IMG } from '../platform/pictures';
 import './HistoryPopup.css';
+import type { Route } from '../platform/navigator';
+import type { User } from '../history/User';
+
+/** Rebuild function of the history pop-up. */
+export type PopupSetState = (fn: () => void) => void;
+
+/** What the pop-up needs of the page that opens it. */
+export interface HistoryPopupModel {
+  readonly historyList: User[] | undefined;
+  readonly historyCount: number;
+  // Passed on unbound to React, so they are fields, not methods.
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+  _onHistoryPicked(route: Route, user: User): void;
+  _onHistoryDeleted(user: User, popupSetState: PopupSetState): void;
+}
 
 /** The last IDs started, newest first; a row picks its ID, its close picture deletes it. */
 export function HistoryPopupView({ state }: { state: HistoryPopupModel }) {

@@ -21,6 +21,7 @@ import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import { MemoryProtectedStore } from '../testing/reset';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
 import { NEWEST_ID_KEY } from './newestId';
+import { setLogSink } from '../platform/log';
 
 // As the app does once the first screen is up: a start then runs in the turn of its tap.
 beforeAll(() => preloadDeferredViews());
@@ -462,6 +463,41 @@ describe('saving a started ID', () => {
       ['100000001', 'pw1'],
       ['100000002', ''],
     ]);
+  });
+
+  it.each([
+    ['stands still (whole seconds)', () => 1_700_000_000_000],
+    ['is a day behind the stored keys', () => 5 - 86_400_000],
+  ])('keeps every start, newest first, while the clock %s', async (_w, clock) => {
+    await seed(...five.slice(0, 3));
+    vi.spyOn(Date, 'now').mockImplementation(clock);
+    const s = await page();
+    for (const id of ['999999991', '999999992', '999999993', '100000002']) await start(s, id);
+    expect((await stored()).map(([n]) => n)).toEqual([
+      '100000002',
+      '999999993',
+      '999999992',
+      '999999991',
+      '100000003',
+    ]);
+    expect(s.idText).toBe('100 000 002');
+  });
+
+  it('tries a failed save once more, and logs a save that fails twice', async () => {
+    await seed(...five.slice(0, 2));
+    const s = await page();
+    const replace = vi.spyOn(s.dbProvider, 'replaceUser').mockRejectedValueOnce(new Error('storage busy'));
+    await start(s, '999999999');
+    expect(replace).toHaveBeenCalledTimes(2);
+    expect((await stored()).map(([n]) => n)).toEqual(['999999999', '100000002', '100000001']);
+
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    replace.mockRejectedValueOnce(new Error('storage busy')).mockRejectedValueOnce(new Error('storage gone'));
+    await start(s, '888888888');
+    setLogSink(null);
+    expect(lines.join('\n')).toMatch(/history save .*storage busy[\s\S]*history save .*storage gone/);
+    expect((await stored()).map(([n]) => n)).toEqual(['999999999', '100000002', '100000001']);
   });
 
   it('moves a stored record, password and all, when the history could not be read at load', async () => {

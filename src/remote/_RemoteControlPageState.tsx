@@ -160,11 +160,16 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
     if (found) replaced = found.id;
     else if (list.length === HISTORY_SIZE) replaced = (list[HISTORY_SIZE - 1] as User).id;
     const user = new User();
+    // The clock unless a stored key is as large: the provider then gives one more than the largest.
     user.id = Date.now();
     user.name = found ? found.name : id;
     user.desc = found ? found.desc : '';
     // The old row goes and the new one comes in one transaction, so its password is never lost.
-    await this.dbProvider.replaceUser(replaced, user);
+    // A save that fails (storage busy or gone for a moment) is tried once more, then logged.
+    await this.dbProvider.replaceUser(replaced, user).catch((e: unknown) => {
+      quietly('save (trying once more)')(e);
+      return this.dbProvider.replaceUser(replaced, user);
+    });
     // Starts that overlap before the list reloads each see the old list: keep the newest record
     // of each ID, and five records at most.
     const all = await this.dbProvider.getAllUser();

@@ -1,0 +1,158 @@
+// Devices, and what one account can see of another's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectOk, expectRefusal, twoAccounts, type Harness } from '../testClient';
+
+let h: Harness;
+let tokenA: string;
+let tokenB: string;
+
+beforeAll(async () => {
+  ({ h, tokenA, tokenB } = await twoAccounts());
+});
+afterAll(() => h.stop());
+
+describe('devices', () => {
+  it('adds, lists with all members and their types, edits and deletes', async () => {
+    const sys = await h.groupId(tokenA, '我的电脑');
+    const other = (
+      (await h.call('POST', '/api/v2/device/group', { group_name: '家' }, tokenA)).json.data as { id: number }
+    ).id;
+    const add = await h.call(
+      'POST',
+      '/api/v2/device',
+      { group_id: sys, device_id: '123456789', password: 'pw-1', device_name: '办公室' },
+      tokenA,
+    );
+    expectOk(add);
+    expect(add.json.data).toBeUndefined();
+
+    const d = (await h.devices(tokenA)).find((x) => x.device_id === '123456789')!;
+    expect(d).toEqual({
+      group_name: '我的电脑',
+      group_id: sys,
+      device_id: '123456789',
+      device_name: '办公室',
+      password: 'pw-1',
+      device_type: 'Windows',
+      created_at: expect.any(String),
+      id: expect.any(Number),
+    });
+
+    const edit = await h.call(
+      'PUT',
+      '/api/v2/device',
+      { device_id: '123456789', device_name: '家里电脑', group_id: other, password: 'pw-2' },
+      tokenA,
+    );
+    expectOk(edit);
+    expect(Object.keys(edit.json)[0]).toBe('code');
+    expect(Object.keys(edit.json)[2]).toBe('msg');
+    expect((await h.devices(tokenA)).find((x) => x.device_id === '123456789')).toMatchObject({
+      group_name: '家',
+      group_id: other,
+      device_name: '家里电脑',
+      password: 'pw-2',
+    });
+
+    expectOk(await h.call('DELETE', '/api/v2/device', { device_id: '123456789' }, tokenA));
+    expect((await h.devices(tokenA)).some((x) => x.device_id === '123456789')).toBe(false);
+    const again = await h.call('DELETE', '/api/v2/device', { device_id: '123456789' }, tokenA);
+    expectRefusal(again, '设备不存在');
+  });
+
+  it.each([
+    [{ device_id: '12345678' }, '设备ID'],
+    [{ device_id: '1234567890' }, '设备ID'],
+    [{ device_id: '123 456 789' }, '设备ID'],
+    [{ device_id: '12345678a' }, '设备ID'],
+    [{ device_name: '' }, '别名'],
+    [{ group_id: null }, '请选择分组'],
+    [{ group_id: undefined }, '请选择分组'],
+    [{ group_id: 999999 }, '分组不存在'],
+    [{ group_id: '1' }, '类型错误'],
+    [{ password: 5 }, '类型错误'],
+  ])('refuses to add %j', async (over, msg) => {
+    const sys = await h.groupId(tokenA, '我的电脑');
+    const body = { group_id: sys, device_id: '555555555', password: 'p', device_name: '名', ...over };
+    expectRefusal(await h.call('POST', '/api/v2/device', body, tokenA), msg);
+  });
+
+  it('refuses a device ID the account already keeps, and editing one it does not', async () => {
+    const sys = await h.groupId(tokenA, '我的电脑');
+    const body = { group_id: sys, device_id: '666666666', password: 'p', device_name: '名' };
+    expectOk(await h.call('POST', '/api/v2/device', body, tokenA));
+    expectRefusal(await h.call('POST', '/api/v2/device', body, tokenA), '已添加');
+    expectRefusal(
+      await h.call(
+        'PUT',
+        '/api/v2/device',
+        { device_id: '777777777', device_name: 'x', group_id: sys, password: '' },
+        tokenA,
+      ),
+      '设备不存在',
+    );
+  });
+});
+
+describe('account isolation', () => {
+  it("one account can neither see nor change another's devices or groups", async () => {
+    const sysA = await h.groupId(tokenA, '我的电脑');
+    const groupA = (
+      (await h.call('POST', '/api/v2/device/group', { group_name: '甲的组' }, tokenA)).json.data as {
+        id: number;
+      }
+    ).id;
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: groupA, device_id: '888888888', password: 'secret-of-A', device_name: '甲机' },
+        tokenA,
+      ),
+    );
+    const sysB = await h.groupId(tokenB, '我的电脑');
+    expect(sysB).not.toBe(sysA);
+
+    const listB = JSON.stringify(await h.devices(tokenB)) + JSON.stringify(await h.groups(tokenB));
+    expect(listB).not.toContain('888888888');
+    expect(listB).not.toContain('甲的组');
+
+    expectRefusal(
+      await h.call(
+        'PUT',
+        '/api/v2/device',
+        { device_id: '888888888', device_name: '乙改', group_id: sysB, password: 'x' },
+        tokenB,
+      ),
+      '设备不存在',
+    );
+    expectRefusal(await h.call('DELETE', '/api/v2/device', { device_id: '888888888' }, tokenB), '设备不存在');
+    expectRefusal(
+      await h.call('PUT', '/api/v2/device/group', { group_name: '乙改', group_id: groupA }, tokenB),
+      '分组不存在',
+    );
+    expectRefusal(await h.call('DELETE', '/api/v2/device/group', { group_id: groupA }, tokenB), '分组不存在');
+    expectRefusal(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: groupA, device_id: '999999999', password: '', device_name: '乙机' },
+        tokenB,
+      ),
+      '分组不存在',
+    );
+
+    // B may keep the same device ID in its own account.
+    expectOk(
+      await h.call(
+        'POST',
+        '/api/v2/device',
+        { group_id: sysB, device_id: '888888888', password: 'secret-of-B', device_name: '乙机' },
+        tokenB,
+      ),
+    );
+    const a = (await h.devices(tokenA)).find((d) => d.device_id === '888888888')!;
+    expect(a).toMatchObject({ device_name: '甲机', password: 'secret-of-A', group_id: groupA });
+    expect((await h.groups(tokenA)).map((g) => g.group_name)).toContain('甲的组');
+  });
+});

@@ -1,0 +1,165 @@
+// Devices: the list (kept rendered), adding, editing and deleting.
+import type { Hono } from 'hono';
+import { Code, envelope, Refusal } from '../envelope';
+import type { SecretBox } from '../secretBox';
+import type { CloudStore, DeviceRow } from '../store';
+import { ownGroup } from './groups';
+import * as z from 'zod';
+import { atMost, filled, int, members, refusal, text, type Api, type Env } from './request';
+
+/** Answers of the device list kept rendered, all accounts together. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const CLOSE_BRACE = Buffer.from('}');
+
+const MAX_DEVICE_NAME = 32;
+const MAX_DEVICE_PASSWORD = 128;
+const DEVICE_TYPE = 'Windows';
+const DEVICE_ID = /^\d{9}$/;
+
+/**
+ * The device list is the one heavy answer (every password opened): it is kept rendered, in
+ * memory only, per account until a write of that account changes its revision. The revision is
+ * kept in the database, so a write through another process makes this copy stale too.
+ */
+export class DeviceListCache {
+  private readonly lists = new Map<number, { revision: number; json: Buffer }>();
+  private bytes = 0;
+
+  constructor(
+    private readonly store: CloudStore,
+    private readonly secrets: SecretBox,
+    private readonly maxBytes = LIST_CACHE_BYTES,
+  ) {}
+
+  private readonly deviceOut = (d: DeviceRow) => ({
+    group_name: d.group_name,
+    group_id: d.group_id,
+    device_id: d.device_id,
+    device_name: d.device_name,
+    password: this.secrets.open(d.password_sealed),
+    device_type: d.device_type,
+    created_at: d.created_at,
+    id: d.id,
+  });
+
+  private drop(account: number): void {
+    const e = this.lists.get(account);
+    if (!e) return;
+    this.bytes -= e.json.length;
+    this.lists.delete(account);
+  }
+
+  /** The account's devices as the JSON array of the list's `data`. */
+  async rendered(account: number): Promise<Buffer> {
+    // Read before the devices: a write landing in between leaves a copy newer than its revision,
+    // which costs one more rendering, never a stale answer.
+    const revision = await this.store.revision(account);
+    const hit = this.lists.get(account);
+    if (hit && hit.revision === revision) {
+      this.lists.delete(account); // most recently used goes last
+      this.lists.set(account, hit);
+      return hit.json;
+    }
+    this.drop(account);
+    const json = Buffer.from(JSON.stringify((await this.store.devices(account)).map(this.deviceOut)));
+    for (const oldest of this.lists.keys()) {
+      if (this.bytes + json.length <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+    if (json.length <= this.maxBytes) {
+      this.lists.set(account, { revision, json });
+      this.bytes += json.length;
+    }
+    return json;
+  }
+}
+
+// A device without its group is refused for that before anything else in it.
+const DeviceFields = z
+  .looseObject({ group_id: z.unknown().refine((v) => v != null, refusal(Code.groupNotChosen, '请选择分组')) })
+  .pipe(
+    members(
+      { device_id: text, device_name: text, group_id: int, password: text },
+      {
+        device_id: text.refine((t) => DEVICE_ID.test(t), refusal(Code.deviceIdInvalid, '请输入正确的设备ID')),
+        device_name: filled(
+          { code: Code.deviceNameEmpty, msg: '设备别名不能为空' },
+          MAX_DEVICE_NAME,
+          '设备别名',
+        ),
+        password: atMost(MAX_DEVICE_PASSWORD, '设备密码'),
+      },
+    ),
+  );
+const DeviceId = members({ device_id: text });
+
+export function deviceRoutes(app: Hono<Env>, api: Api): void {
+  const { o, reply, handle, body, authorised } = api;
+  const { store, secrets } = o;
+  const lists = new DeviceListCache(store, secrets);
+
+  app.get('/api/v2/device/list', async (c) => {
+    let account: number;
+    try {
+      account = await authorised(c);
+    } catch (e) {
+      if (e instanceof Refusal) return reply(c, e.code, e.msg, []);
+      throw e;
+    }
+    const head = JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1);
+    const body = Buffer.concat([Buffer.from(`${head},"data":`), await lists.rendered(account), CLOSE_BRACE]);
+    return c.body(body, 200, { 'content-type': 'application/json' });
+  });
+
+  app.post(
+    '/api/v2/device',
+    handle(async (c) => {
+      const account = await authorised(c);
+      const f = await body(c, DeviceFields);
+      await ownGroup(store, account, f.group_id);
+      const added = await store.addDevice(
+        account,
+        {
+          group_id: f.group_id,
+          device_id: f.device_id,
+          device_name: f.device_name,
+          password_sealed: secrets.seal(f.password),
+          device_type: DEVICE_TYPE,
+        },
+        new Date(o.now()).toISOString(),
+      );
+      if (added === 'no-group') throw new Refusal(Code.groupMissing, '分组不存在');
+      if (added === 'taken') throw new Refusal(Code.deviceTaken, '该设备已添加');
+      return { msg: '添加成功' };
+    }),
+  );
+
+  app.put(
+    '/api/v2/device',
+    handle(async (c) => {
+      const account = await authorised(c);
+      const f = await body(c, DeviceFields);
+      if (!(await store.device(account, f.device_id))) throw new Refusal(Code.deviceMissing, '设备不存在');
+      await ownGroup(store, account, f.group_id);
+      const updated = await store.updateDevice(account, f.device_id, {
+        group_id: f.group_id,
+        device_name: f.device_name,
+        password_sealed: secrets.seal(f.password),
+      });
+      // Gone meanwhile, through another request: the device or its new group.
+      if (!updated) throw new Refusal(Code.deviceMissing, '设备不存在');
+      return { msg: '修改成功' };
+    }),
+  );
+
+  app.delete(
+    '/api/v2/device',
+    handle(async (c) => {
+      const account = await authorised(c);
+      const { device_id } = await body(c, DeviceId);
+      if (!(await store.deleteDevice(account, device_id)))
+        throw new Refusal(Code.deviceMissing, '设备不存在');
+      return { msg: '删除成功' };
+    }),
+  );
+}
