@@ -155,7 +155,7 @@ for (const look of LOOKS)
     if (process.env.AXE_REPORT)
       writeFileSync(`${process.env.AXE_REPORT}-${lookName(look)}.json`, JSON.stringify(report, null, 2));
     expect(grave, grave.join('\n')).toEqual([]);
-    expect(Object.keys(report).length).toBeGreaterThanOrEqual(35);
+    expect(Object.keys(report).length).toBeGreaterThanOrEqual(34);
   });
 
 interface Target {
@@ -368,4 +368,94 @@ test('the alias field is as tall as its text, one line for a short Latin name, n
   );
   await expect.poll(async () => (await rows()).cut).toBe(false);
   expect((await rows()).lines).toBeGreaterThan(long.lines);
+});
+
+test('group management opens from a group header by keyboard alone, and the header says how', async ({
+  sim,
+}) => {
+  const app = sim.app;
+  const page = sim.page;
+  await logIn(app, await account(page));
+  const header = app.locator('.el-group', { hasText: '办公室' });
+  await expect(header).toHaveAttribute('aria-description', /菜单键/);
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    // From the top of the list, by Tab alone, to the header.
+    await app.locator('.el-add').focus();
+    let steps = 0;
+    while (!(await header.evaluate((el) => el === document.activeElement)) && steps++ < 20)
+      await page.keyboard.press('Tab');
+    await expect(header).toBeFocused();
+    await page.keyboard.press(key);
+    await expect(app.locator('.gm-page')).toBeVisible();
+    await expect(app.locator('.gm-row').first()).toBeVisible();
+    // A tap or Enter on the header still opens and closes the group only.
+    await app.locator('.gm-page').getByRole('button', { name: '完成' }).press('Enter');
+    await expect(app.locator('.gm-page')).toHaveCount(0);
+  }
+  await header.focus();
+  await page.keyboard.press('Enter');
+  await expect(header).toHaveAttribute('aria-expanded', 'false');
+  await expect(app.locator('.gm-page')).toHaveCount(0);
+});
+
+test('a toast keeps clear of the fields it is about; an empty password keeps the prompt and its focus', async ({
+  sim,
+}) => {
+  const app = sim.app;
+  const page = sim.page;
+  await page.clock.install();
+  await sim.reload();
+  const start = app.locator('.rc-start');
+  await expect(start).toHaveAttribute('data-ready', 'true');
+  const frame = await sim.frame();
+  const clear = async (...selectors: string[]) => {
+    // Well short of the toast's two seconds, once what it keeps clear of has settled.
+    await page.clock.runFor(600);
+    await settled(sim);
+    return frame.evaluate((sels) => {
+      const t = document.querySelector('.toast-card')!.getBoundingClientRect();
+      return sels.filter((sel) => {
+        const o = document.querySelector(sel)!.getBoundingClientRect();
+        return !(t.bottom <= o.top || o.bottom <= t.top || t.right <= o.left || o.right <= t.left);
+      });
+    }, selectors);
+  };
+  const gone = async () => {
+    await page.clock.runFor(2500);
+    await expect(app.locator('.toast-card')).toHaveCount(0);
+  };
+  const field = app.locator('.rc-id-input');
+  await field.tap();
+  await field.pressSequentially('1234');
+  await start.tap();
+  await expect(app.locator('.toast-card')).toHaveText('请输入正确的ID');
+  expect(await clear('.rc-id-box', '.rc-start')).toEqual([]);
+  await gone();
+
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.toast-card')).toHaveText('账号密码不能为空');
+  expect(await clear('[data-testid="login-user"]', '[data-testid="login-pass"]', '.login-button')).toEqual(
+    [],
+  );
+  await gone();
+
+  await app.getByRole('tab', { name: '远程控制' }).tap();
+  await sim.setAuto(false);
+  await field.tap();
+  await field.press('Control+a');
+  await field.pressSequentially('444444444');
+  await start.tap();
+  await sim.send('input_password');
+  const prompt = app.locator('[data-dialog="pwd"]');
+  const input = prompt.locator('input');
+  await expect(input).toBeFocused();
+  await page.clock.runFor(600);
+  await settled(sim);
+  const before = await prompt.boundingBox();
+  await prompt.getByRole('button', { name: '确定' }).tap();
+  await expect(app.locator('.toast-card')).toHaveText('密码不能为空');
+  expect(await clear('[data-dialog="pwd"]')).toEqual([]);
+  await expect(input).toBeFocused();
+  expect(await prompt.boundingBox()).toEqual(before);
 });

@@ -66,42 +66,38 @@ interface TextItem {
   rect: { x: number; y: number; w: number; h: number };
 }
 
-/** Makes every pressed look (an `:active` rule) also apply to `.pw-pressed`. */
+/**
+ * Makes every pressed look (an `:active` rule) also apply to `.pw-pressed`: a copy of each rule
+ * right after it, so the cascade orders it as the original.
+ */
 const PREPARE_PRESSED = () => {
-  const doc = document;
-  for (const sheet of doc.styleSheets) {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      continue;
+  type Owner = { cssRules: CSSRuleList; insertRule(rule: string, index: number): number };
+  const walk = (owner: Owner) => {
+    // From the end: an inserted copy does not move the rules still to be looked at.
+    for (let i = owner.cssRules.length - 1; i >= 0; i--) {
+      const r = owner.cssRules[i]!;
+      if (r instanceof CSSStyleRule) {
+        if (!r.selectorText.includes(':active') || r.selectorText.includes('pw-pressed')) continue;
+        const next = owner.cssRules[i + 1];
+        if (next instanceof CSSStyleRule && next.selectorText.includes('pw-pressed')) continue;
+        const sel = r.selectorText
+          .split(',')
+          .filter((x) => x.includes(':active'))
+          .map((x) => x.replace(/:active/g, '.pw-pressed'))
+          .join(',');
+        try {
+          owner.insertRule(`${sel} { ${r.style.cssText} }`, i + 1);
+        } catch {
+          // A selector this engine cannot read again is left out.
+        }
+      } else if ('cssRules' in r && 'insertRule' in r) walk(r as unknown as Owner);
     }
-    const extra: string[] = [];
-    const walk = (list: CSSRuleList) => {
-      for (const r of list) {
-        if (
-          r instanceof CSSStyleRule &&
-          r.selectorText.includes(':active') &&
-          !r.selectorText.includes('pw-')
-        )
-          extra.push(
-            `${r.selectorText
-              .split(',')
-              .filter((s) => s.includes(':active'))
-              .map((s) => s.replace(/:active/g, '.pw-pressed'))
-              .join(',')} { ${r.style.cssText} }`,
-          );
-        if ('cssRules' in r && r.cssRules && !(r instanceof CSSStyleRule)) walk(r.cssRules as CSSRuleList);
-      }
-    };
-    walk(rules);
-    for (const e of extra) {
-      if ([...rules].some((r) => r.cssText.startsWith(e.split('{')[0]!.trim()))) continue;
-      try {
-        sheet.insertRule(e, rules.length);
-      } catch {
-        // A selector this engine cannot read again is left out.
-      }
+  };
+  for (const sheet of document.styleSheets) {
+    try {
+      walk(sheet);
+    } catch {
+      // A sheet of another origin cannot be read.
     }
   }
 };

@@ -137,7 +137,15 @@ export class KeyboardWatch {
     let frame = 0;
     const close = () => {
       cancel();
-      frame = this.win.requestAnimationFrame(() => this.apply(0));
+      frame = this.win.requestAnimationFrame(() => {
+        this.closing = null;
+        this.apply(0);
+      });
+      // The tap that closed it may have put the focus into another field: that look cancels this.
+      this.closing = () => {
+        this.win.cancelAnimationFrame(frame);
+        this.closing = null;
+      };
     };
     // The tap's click may already have come (a mouse clicks at once, before this runs).
     if (this.clickAt >= this.focusOutAt && this.focusOutAt >= 0) {
