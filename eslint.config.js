@@ -103,6 +103,24 @@ export default tseslint.config(
       ),
     ],
   ),
+  // The rules the module and the service share stand alone, so that either side may import them.
+  ...layer(
+    ['src/rules/**'],
+    [
+      // Its tests may take their cases from the test kit.
+      { regex: '^\\.\\./(?!testing/)|(?:^|/)src/', message: 'rules/ imports nothing of the system' },
+    ],
+  ),
+  // The service takes nothing of the module but those rules (its tests may use the test kit).
+  ...layer(
+    ['service/**'],
+    [
+      {
+        regex: '(?:^|/)src/(?!rules/|testing/)',
+        message: 'the service shares only src/rules/ with the module',
+      },
+    ],
+  ),
   ...layer(['src/app/**'], []),
   ...layer(['src/account/**', 'src/remote/**'], [APP]),
   ...layer(['src/devices/**'], [APP, REMOTE]),

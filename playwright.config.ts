@@ -3,8 +3,13 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 
 const port = Number(process.env.E2E_PORT ?? 4199);
+// One device key for the suite's service and the services tests start on its database: a service
+// refuses a database whose device passwords were sealed with another key. Set here by the runner,
+// inherited by its workers.
+process.env.E2E_DEVICE_KEY ??= randomBytes(32).toString('base64');
 
 function chromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -53,6 +58,7 @@ export default defineConfig({
       // The service's store: SQLite in DATA_DIR, or the PostgreSQL database E2E_DATABASE_URL names
       // (bash scripts/postgres.sh newdb makes an empty one).
       DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+      DEVICE_KEY: process.env.E2E_DEVICE_KEY,
     },
   },
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/server';
-import { expect, test, serviceDatabaseUrl, freshPhone } from './fixtures';
+import { expect, test, serviceDatabaseUrl, serviceDeviceKey, freshPhone } from './fixtures';
 
 const PHONE = freshPhone();
 const PASSWORD = 'cross-origin-pw';
@@ -20,6 +20,7 @@ test.beforeAll(async ({ baseURL }) => {
     dataDir,
     distDir: join(dataDir, 'no-dist'),
     databaseUrl: serviceDatabaseUrl,
+    deviceKey: serviceDeviceKey,
     scryptN: 1024,
     corsOrigins: [appOrigin],
   });

@@ -92,6 +92,8 @@ export { expect };
 
 /** The store of the suite's own service: PostgreSQL in the suite's second pass, else SQLite. */
 export const serviceDatabaseUrl = process.env.E2E_DATABASE_URL || undefined;
+/** The key of the suite's service, for services a test starts on the same database. */
+export const serviceDeviceKey = Buffer.from(process.env.E2E_DEVICE_KEY ?? '', 'base64');
 
 /**
  * For a test's own build into its own folder: Vite refuses a second build of the project while one

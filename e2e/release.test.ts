@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/server';
-import { expect, test, serviceDatabaseUrl, OWN_BUILD, freshPhone } from './fixtures';
+import { expect, test, serviceDatabaseUrl, serviceDeviceKey, OWN_BUILD, freshPhone } from './fixtures';
 
 const PHONE = freshPhone();
 const PASSWORD = 'release-build-pw';
@@ -32,6 +32,7 @@ test.beforeAll(async () => {
     port: 0,
     dataDir: join(dir, 'cloud-data'),
     databaseUrl: serviceDatabaseUrl,
+    deviceKey: serviceDeviceKey,
     distDir: join(dir, 'none'),
     scryptN: 1024,
     corsOrigins: [appOrigin],

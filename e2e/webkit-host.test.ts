@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startServer, type RunningServer } from '../service/server';
-import { test, expect, serviceDatabaseUrl, OWN_BUILD } from './fixtures';
+import { test, expect, serviceDatabaseUrl, serviceDeviceKey, OWN_BUILD } from './fixtures';
 import { WebKitHostRun, webkitHostMissing, type HostEvent } from './hosts/webkitHost';
 
 // The module in an iOS-like host: a native WebKitGTK app with its own scheme, script message
@@ -29,6 +29,7 @@ test.beforeAll(async () => {
     port: 0,
     dataDir: join(work, 'cloud'),
     databaseUrl: serviceDatabaseUrl,
+    deviceKey: serviceDeviceKey,
     distDir: join(work, 'no-dist'),
     scryptN: 1024,
     corsOrigins: [APP_ORIGIN],

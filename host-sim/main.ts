@@ -6,9 +6,11 @@ import {
   realScheduler,
   REPLY_PREFIX,
   SimHost,
+  keyStoreMode,
   type Course,
   type HostEvent,
   type HostMessage,
+  type KeyStoreMode,
   type Scheduler,
 } from './script.ts';
 
@@ -206,7 +208,7 @@ const host = new SimHost({
   auto: params.get('auto') !== '0',
   notReady: params.get('notready') === '1',
 });
-if (params.get('keystore') === '0') host.keyStore = false;
+host.keyStore = keyStoreMode(params.get('keystore')) ?? host.keyStore;
 
 window.addEventListener('message', (event) => {
   if (event.source !== frame.contentWindow || event.origin !== origin) return;
@@ -414,12 +416,12 @@ const handle = {
   get version() {
     return host.version;
   },
-  /** False: the host answers the key call with "unimplemented", as one without a key store. */
-  get keyStore() {
+  /** False: the host answers the key call with "unimplemented", as one without a key store; "silent" or "unavailable": its key store fails. */
+  get keyStore(): KeyStoreMode {
     return host.keyStore;
   },
-  set keyStore(on: boolean) {
-    host.keyStore = Boolean(on);
+  set keyStore(mode: KeyStoreMode) {
+    host.keyStore = mode === 'silent' || mode === 'unavailable' ? mode : Boolean(mode);
   },
   set version(v: string) {
     host.version = String(v);

@@ -7,6 +7,7 @@ import {
   REPLY_PREFIX,
   SimHost,
   TIMING,
+  keyStoreMode,
   type HostEvent,
   type HostOptions,
 } from './script.ts';
@@ -140,6 +141,24 @@ describe('inbound envelopes', () => {
     });
     // The key is never part of what the panel is told.
     expect(JSON.stringify(h.events)).not.toContain(key);
+  });
+
+  it('fails its key store on demand: no answer at all, or "keystore_unavailable"', () => {
+    const h = harness({ storageKey: () => btoa('k'.repeat(32)) });
+    h.host.keyStore = 'silent';
+    const unanswered = h.invoke('getStorageKey');
+    h.host.keyStore = 'unavailable';
+    expect(h.answerTo(h.invoke('getStorageKey'))).toMatchObject({
+      type: 'error',
+      code: 'keystore_unavailable',
+    });
+    expect(h.answerTo(unanswered)).toBeUndefined();
+    expect([
+      keyStoreMode('0'),
+      keyStoreMode('silent'),
+      keyStoreMode('unavailable'),
+      keyStoreMode(null),
+    ]).toEqual([false, 'silent', 'unavailable', null]);
   });
 
   it('answers getVersion with the version as it is when asked', () => {

@@ -110,6 +110,16 @@ export const realScheduler: Scheduler = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** How the host answers "getStorageKey": with its key, or as one of the ways a key store fails. */
+export type KeyStoreMode = boolean | 'silent' | 'unavailable';
+
+/** The key-store mode an address option names (`keystore=0`, `silent`, `unavailable`); null: none. */
+export function keyStoreMode(option: string | null): KeyStoreMode | null {
+  if (option === '0') return false;
+  if (option === 'silent' || option === 'unavailable') return option;
+  return null;
+}
+
 export interface HostOptions {
   /** Delivers one JSON text to the module. */
   post: (text: string) => void;
@@ -214,8 +224,11 @@ export class SimHost {
   private readonly onEvent: (event: HostEvent) => void;
   private readonly scheduler: Scheduler;
   private readonly storageKey: (() => string) | undefined;
-  /** False: the host answers "getStorageKey" as one without a key store would. */
-  keyStore: boolean;
+  /**
+   * False: the host answers "getStorageKey" as one without a key store would ("unimplemented");
+   * "silent": it never answers; "unavailable": its key store fails ("keystore_unavailable").
+   */
+  keyStore: KeyStoreMode;
 
   constructor(opts: HostOptions) {
     this.storageKey = opts.storageKey;
@@ -399,6 +412,11 @@ export class SimHost {
         this.onEvent({ kind: 'back_desktop' });
         return;
       case 'getStorageKey':
+        if (this.keyStore === 'silent') return;
+        if (this.keyStore === 'unavailable') {
+          this.answerError(env, 'keystore_unavailable', 'the key store did not open');
+          return;
+        }
         if (!this.keyStore || !this.storageKey) {
           this.answerError(env, 'unimplemented', 'this host keeps no key store');
           return;

@@ -50,6 +50,29 @@ describe('layers', () => {
   });
 });
 
+describe('the rules the module and the service share', () => {
+  const tree = {
+    'src/rules/mobile.ts': 'export const MOBILE = /^1\\d{10}$/;\n',
+    'src/shell/Toast.ts': 'export const toast = 1;\n',
+    'src/testing/kit.ts': 'export const kit = 1;\n',
+  };
+
+  it.each([
+    ['service/api/a.ts', "import { MOBILE } from '../../src/rules/mobile';\nexport const a = MOBILE;\n", 0],
+    ['service/api/a.test.ts', "import { kit } from '../../src/testing/kit';\nexport const a = kit;\n", 0],
+    ['service/api/a.ts', "import { toast } from '../../src/shell/Toast';\nexport const a = toast;\n", 1],
+    ['service/api/a.ts', "export const a = () => import('../../src/shell/Toast');\n", 1],
+    ['service/api/a.ts', "import { kit } from '../../src/testing/kit';\nexport const a = kit;\n", 1],
+    ['src/rules/a.ts', "import { toast } from '../shell/Toast';\nexport const a = toast;\n", 1],
+    ['src/rules/a.ts', "import { MOBILE } from './mobile';\nexport const a = MOBILE;\n", 0],
+    ['src/rules/a.test.ts', "import { kit } from '../testing/kit';\nexport const a = kit;\n", 0],
+    ['src/rules/a.ts', "import { kit } from '../testing/kit';\nexport const a = kit;\n", 1],
+  ])('%s: %s -> %i refusals', async (path, text, refusals) => {
+    const out = await lint({ ...tree, [path]: text });
+    expect(out[path]!.filter((r) => r.includes('restricted'))).toHaveLength(refusals);
+  });
+});
+
 describe('circles', () => {
   it.each([
     ['by value', "import { b } from './b';\nexport const a = () => b;\n"],

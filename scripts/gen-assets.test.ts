@@ -196,7 +196,8 @@ beforeAll(() => {
       // left out of the map; the per-picture test names the failure
     }
   }
-});
+  // Drawing every picture is seconds of work, more on a busy machine.
+}, 120_000);
 
 afterAll(() => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -372,7 +373,7 @@ describe('generator runs', () => {
     const forced = run('--out', outDir, '--force');
     expect(forced.status, forced.err).toBe(0);
     expect(forced.out).toMatch(/49 rendered, 0 up to date/);
-  });
+  }, 120_000);
 
   describe('refuses a broken source folder', () => {
     let dir: string;

@@ -2,6 +2,7 @@
 # A throw-away PostgreSQL cluster for the service's tests and load runs, on loopback only.
 #   bash scripts/postgres.sh start   prints the admin DATABASE_URL (starts the cluster when it is down)
 #   bash scripts/postgres.sh newdb   starts it as above, makes an empty database, prints its URL
+#   bash scripts/postgres.sh restart   a fast restart: the sessions of every client end
 #   bash scripts/postgres.sh stop
 # PG_PORT (default 4379) and PG_DIR (default /tmp/kivra-pg-$PG_PORT) choose the cluster. As root, a
 # missing server is installed from Debian's packages and the cluster runs as the postgres user.
@@ -74,11 +75,14 @@ EOF
     "$bin/psql" -q "$admin" -c "CREATE DATABASE $name" >/dev/null
     echo "${admin%/postgres}/$name"
     ;;
+  restart)
+    as_owner "$bin/pg_ctl" -D "$dir" -l "$dir/server.log" -m fast -w -t 60 restart >/dev/null 9>&-
+    ;;
   stop)
     if [ -f "$dir/PG_VERSION" ]; then as_owner "$bin/pg_ctl" -D "$dir" -m fast -w stop >/dev/null || true; fi
     ;;
   *)
-    echo "usage: postgres.sh start|newdb|stop" >&2
+    echo "usage: postgres.sh start|newdb|restart|stop" >&2
     exit 2
     ;;
 esac

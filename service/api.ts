@@ -5,20 +5,8 @@ import { deviceRoutes } from './api/devices';
 import { groupRoutes } from './api/groups';
 import { guardRequests, refuseTheRest, requestHandling, type ApiOptions, type Env } from './api/request';
 
-export {
-  DEFAULT_ACCOUNT_FAILURES,
-  DEFAULT_ADDRESS_FAILURES,
-  DEFAULT_MAX_TOKENS,
-  maskPhone,
-} from './api/accounts';
-export {
-  DEFAULT_CORS_ORIGINS,
-  MAX_BODY,
-  type ApiOptions,
-  type Env,
-  type RequestSide,
-  type ThrottleLimit,
-} from './api/request';
+export { DEFAULT_MAX_TOKENS, maskPhone } from './api/accounts';
+export { DEFAULT_CORS_ORIGINS, MAX_BODY, type ApiOptions, type Env, type RequestSide } from './api/request';
 
 export function apiRoutes(o: ApiOptions): Hono<Env> {
   const app = new Hono<Env>();

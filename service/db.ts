@@ -8,9 +8,12 @@ import {
   sql,
   type ColumnDefinitionBuilder,
   type Generated,
+  type KyselyPlugin,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -44,8 +47,24 @@ export interface Tables {
   };
   sms_codes: { user_name: string; code: string; sent_at: number; expires_at: number; attempts: number };
   sms_outbox: { id: Generated<number>; user_name: string; code: string; sent_at: string };
-  /** Fixed-window counters of failures, keyed by what they count (an account, a client address). */
-  counters: { key: string; count: number; window_ends: number };
+  /**
+   * Wrong passwords lately refused, by keyed digests only: of the account name, of the name with
+   * the password hash of the moment and the password tried, and of the client's address.
+   */
+  login_failures: {
+    account_key: string;
+    digest: string;
+    client: string;
+    /** Tried from a client known to the account (see known_clients). */
+    known: number;
+    at: number;
+    /** Counted and being checked: not yet known to be wrong. */
+    pending: number;
+  };
+  /** Clients (address digests) from which an account proved its password or its phone lately. */
+  known_clients: { account_id: number; client: string; expires_at: number };
+  /** Facts about the data itself, such as the check value of the key that seals its passwords. */
+  meta: { key: string; value: string };
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -59,7 +78,9 @@ export const TABLES = [
   'devices',
   'sms_codes',
   'sms_outbox',
-  'counters',
+  'login_failures',
+  'known_clients',
+  'meta',
 ] as const satisfies readonly (keyof Tables)[];
 
 /** The tables whose id is generated, for the copy command to move their sequences on. */
@@ -170,6 +191,52 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The fixed-window counters gave way to wrong passwords kept by digest, so a password sent
+    // again is not counted again, and to clients known to their accounts.
+    '0003_login_failures': {
+      async up(db: AnyDb) {
+        await db.schema.dropTable('counters').ifExists().execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('account_key', 'text', (c) => c.notNull())
+          .addColumn('digest', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('known', 'integer', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('pending', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_failures_key', ['account_key', 'digest'])
+          .execute();
+        await db.schema
+          .createIndex('login_failures_client')
+          .on('login_failures')
+          .columns(['client', 'at'])
+          .execute();
+        await db.schema.createIndex('login_failures_at').on('login_failures').column('at').execute();
+        await db.schema
+          .createTable('known_clients')
+          .addColumn('account_id', 'integer', (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_clients_key', ['account_id', 'client'])
+          .execute();
+        await db.schema
+          .createIndex('known_clients_expires')
+          .on('known_clients')
+          .column('expires_at')
+          .execute();
+      },
+    },
+    '0004_meta': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -182,9 +249,30 @@ export interface OpenedDb {
   poolUse?: () => { total: number; idle: number; waiting: number };
 }
 
+/** How long the service waits on its database before a request fails instead. */
+export interface DbTimeouts {
+  /** PostgreSQL: opening a connection, or waiting for a free one in the pool. */
+  connectMs: number;
+  /** PostgreSQL: the longest a statement may run, lock waits included. */
+  statementMs: number;
+  /** SQLite: how long a write waits for another process's lock; the whole process waits with it. */
+  busyMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000, busyMs: 1000 };
+
+/** A server that stops answering altogether is given up on this much after its own time-out. */
+const UNANSWERED_MARGIN_MS = 1000;
+
 /** Opens the store named by the settings and brings its schema up to date. */
-export async function openDatabase(o: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
-  const opened = o.databaseUrl ? openPostgres(o.databaseUrl) : openSqlite(o.dataDir);
+export async function openDatabase(o: {
+  databaseUrl?: string;
+  dataDir: string;
+  timeouts?: DbTimeouts;
+}): Promise<OpenedDb> {
+  const opened = o.databaseUrl
+    ? openPostgres(o.databaseUrl, 10, o.timeouts)
+    : openSqlite(o.dataDir, o.timeouts);
   try {
     await migrate(opened);
   } catch (e) {
@@ -194,19 +282,40 @@ export async function openDatabase(o: { databaseUrl?: string; dataDir: string })
   return opened;
 }
 
-export function openSqlite(dataDir: string): OpenedDb {
+/** The database file was moved away or deleted while open: writes would land where nobody reads. */
+export class DatabaseFileGone extends Error {
+  override name = 'DatabaseFileGone';
+}
+
+/** Fails every statement once the file at `file` is no longer the one that was opened. */
+function sameFile(file: string, fd: number): KyselyPlugin {
+  const opened = fstatSync(fd);
+  return {
+    transformQuery(args) {
+      const now = statSync(file, { throwIfNoEntry: false });
+      if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
+        throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+}
+
+export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): OpenedDb {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'cloud.db');
   // Made by us, for the owner only, before SQLite opens it: it holds password hashes and sealed
   // device passwords. Its -wal and -shm files take its mode; a file left wider is narrowed.
-  closeSync(openSync(file, 'a', 0o600));
+  const fd = openSync(file, 'a', 0o600);
   chmodSync(file, 0o600);
   const database = new Database(file);
+  const plugins = [sameFile(file, fd)];
+  closeSync(fd);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${Math.trunc(timeouts.busyMs)}`);
   return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }),
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }), plugins }),
     dialect: 'sqlite',
     where: file,
   };
@@ -218,13 +327,55 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 } as pg.CustomTypesConfig;
 
-export function openPostgres(url: string, poolSize = 10): OpenedDb {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle client losing its connection (a database restart) must not end the process.
+/**
+ * Hands out the pool's clients so that one whose connection failed, or whose statement got no
+ * answer in time, is closed when given back instead of serving the next request.
+ */
+function guardedPool(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const guarded = {
+        processID: (client as { processID?: number }).processID,
+        query: (text: string, values: readonly unknown[]) =>
+          // Once given up on, not even the transaction's rollback waits for it again.
+          broken
+            ? Promise.reject(new Error('the connection to the database was given up'))
+            : client.query(text, values as unknown[]).catch((e: unknown) => {
+                // The server's own refusals leave the connection as good as it was.
+                if (!(e instanceof pg.DatabaseError)) broken = true;
+                throw e;
+              }),
+        release: (destroy?: boolean) => client.release(destroy || broken),
+      };
+      return guarded as unknown as PostgresPoolClient;
+    },
+  };
+}
+
+export function openPostgres(url: string, poolSize = 10, timeouts = DEFAULT_DB_TIMEOUTS): OpenedDb {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: timeouts.connectMs,
+    // The server ends a statement that runs or waits for locks too long; a server that answers
+    // nothing at all (stopped, cut off) is given up on a little later by the client.
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + UNANSWERED_MARGIN_MS,
+    keepAlive: true,
+  });
+  // A connection that ends (a restart, a failover, pg_terminate_backend) makes its client emit
+  // 'error', idle or checked out. The statement it was running fails by itself and the pool drops
+  // the client; unheard, the event would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const u = new URL(url);
   return {
-    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) }),
     dialect: 'postgres',
     where: `postgres ${u.hostname}:${u.port || 5432}${u.pathname}`,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
@@ -255,6 +406,21 @@ export function isForeignKeyViolation(e: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-export async function ping(db: Db): Promise<void> {
-  await sql`select 1`.execute(db);
+/**
+ * Reads a row of every table: a database that answers but whose tables are locked away, or a
+ * SQLite file that is gone, is not ready either. Gives up after `withinMs`.
+ */
+export async function ping(db: Db, withinMs: number): Promise<void> {
+  const probe = sql`select ${sql.join(TABLES.map((t) => sql`(select 1 from ${sql.table(t)} limit 1)`))}`;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      probe.execute(db),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${withinMs} ms`)), withinMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -197,6 +197,83 @@ describe('body type', () => {
   );
 });
 
+describe('text holding U+0000', () => {
+  // PostgreSQL's text cannot hold it and SQLite's can: refused alike, before any of it is stored.
+  const NUL = '\u0000';
+  const refused = { code: 1001, msg: '请求内容含有非法字符' };
+  it.each([
+    ['a phone asking for a code', 'POST', '/api/v1/verifycode', { user_name: `1380000${NUL}0102` }],
+    [
+      'a nickname at registration',
+      'POST',
+      '/api/v1/user/register',
+      { nickname: `名${NUL}`, user_name: '13800000102', password: 'password-102', verify_code: '123456' },
+    ],
+    ['a login password', 'POST', '/api/v1/user/login', { user_name: PHONE, password: `${PASSWORD}${NUL}` }],
+    [
+      'a token request name',
+      'POST',
+      '/api/v2/user/token',
+      { user_name: `${NUL}${PHONE}`, password: PASSWORD },
+    ],
+    [
+      'a new password',
+      'PUT',
+      '/api/v1/user/password',
+      { new_password: `new-pass${NUL}`, user_name: PHONE, verify_code: '123456' },
+    ],
+    ['a group name', 'POST', '/api/v2/device/group', { group_name: `组${NUL}名` }],
+    [
+      'a device name',
+      'POST',
+      '/api/v2/device',
+      { group_id: 1, device_id: '100000001', password: 'p', device_name: `${NUL}` },
+    ],
+    ['a member name', 'POST', '/api/v2/device/group', { group_name: '组', [`x${NUL}`]: 1 }],
+    [
+      'a member nobody reads',
+      'POST',
+      '/api/v1/user/login',
+      { user_name: PHONE, password: 'p', x: [[`${NUL}`]] },
+    ],
+  ])('refuses %s with the input error, on any store', async (_what, method, path, body) => {
+    const before = [await h.groups(token), await h.devices(token)];
+    const a = await h.call(method, path, body, token);
+    expect(a.status).toBe(200);
+    expect(a.json).toMatchObject(refused);
+    expect([await h.groups(token), await h.devices(token)]).toEqual(before);
+  });
+
+  it('takes the six characters of an escaped escape as plain text', async () => {
+    const a = await h.call('POST', '/api/v2/device/group', { group_name: '\\u0000' }, token);
+    expect(a.json.code).toBe(0);
+    expect((await h.groups(token)).map((g) => g.group_name)).toContain('\\u0000');
+    await h.call('DELETE', '/api/v2/device/group', { group_id: (a.json.data as { id: number }).id }, token);
+  });
+
+  it('answers a deeply nested body with an envelope, not a server error', async () => {
+    const deep = `{"user_name":${'['.repeat(20_000)}"${'\\u0000'}"${']'.repeat(20_000)}}`;
+    const a = await h.call('POST', '/api/v1/verifycode', undefined, undefined, deep);
+    expect(a.status).toBe(200);
+    expect(a.json).toMatchObject(refused);
+  });
+});
+
+describe('ids outside what a database column holds', () => {
+  it.each([2 ** 31, 2 ** 53 - 1, -(2 ** 40)])(
+    'are groups that do not exist (%d), on any store',
+    async (id) => {
+      for (const [method, body] of [
+        ['PUT', { group_name: '远', group_id: id }],
+        ['DELETE', { group_id: id }],
+      ] as const)
+        expect((await h.call(method, '/api/v2/device/group', body, token)).json.code).toBe(3001);
+      const add = { group_id: id, device_id: '100000002', password: 'p', device_name: '远' };
+      expect((await h.call('POST', '/api/v2/device', add, token)).json.code).toBe(3001);
+    },
+  );
+});
+
 describe('wrong passwords', () => {
   const login = (hh: Harness, user_name: string, password: string) =>
     hh.call('POST', '/api/v1/user/login', { user_name, password });
@@ -221,11 +298,11 @@ describe('wrong passwords', () => {
     expect((await login(h, phone, 'right-password')).json.code).toBe(0);
   });
 
-  it('a right password clears the count of its account', async () => {
+  it('a right password clears the count its client made', async () => {
     const phone = '13800000112';
     await h.register(phone, 'right-password');
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 9; i++) await login(h, phone, 'wrong-password');
+      for (let i = 0; i < 9; i++) await login(h, phone, `wrong-${round}-${i}-password`);
       expect((await login(h, phone, 'right-password')).json.code).toBe(0);
     }
   });
@@ -238,12 +315,16 @@ describe('wrong passwords', () => {
       await hh.register('13800000121', 'right-password');
       await login(hh, '13800000122', 'guess-one');
       await login(hh, 'not-a-phone', 'guess-two');
+      // A slip on the account this client registered counts against that account alone.
       await tokenFor(hh, '13800000121', 'guess-three');
       await login(hh, '13800000123', 'guess-four');
-      const a = await login(hh, '13800000121', 'right-password');
+      expect((await login(hh, '13800000125', 'guess-six')).json.code).toBe(2001);
+      const a = await login(hh, '13800000124', 'guess-five');
       expect(a.json.code).toBe(2010);
-      hh.advance(60_000);
+      // Registered from here: this client is the account's own, and the owner is not held up.
       expect((await login(hh, '13800000121', 'right-password')).json.code).toBe(0);
+      hh.advance(60_000);
+      expect((await login(hh, '13800000124', 'guess-five')).json.code).toBe(2001);
     } finally {
       await hh.stop();
     }

@@ -27,7 +27,9 @@ try {
     metricsPort: settings.metricsPort,
   });
 } catch (e) {
-  log.error('start_failed', { error: (e as Error).name, detail: (e as Error).message });
+  // A setting that does not fit the data is refused like any other unsafe setting.
+  if (e instanceof SettingsError) console.error(e.message);
+  else log.error('start_failed', { error: (e as Error).name, detail: (e as Error).message });
   process.exit(1);
 }
 // The first line is for people and scripts: where to open it.

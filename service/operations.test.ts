@@ -69,6 +69,7 @@ describe('settings', () => {
     ['a webhook without its secret', { SMS_WEBHOOK_SECRET: '' }, /SMS_WEBHOOK_SECRET/],
     ['a cheap hash', { SCRYPT_N: '16384' }, /SCRYPT_N/],
     ['the shortened code interval', { SMS_INTERVAL_MS: '0' }, /development aid/],
+    ['TRUST_PROXY left unset', { HOST: '127.0.0.1', TRUST_PROXY: '' }, /TRUST_PROXY must be set/],
   ])('refuse a production start with %s', (_what, over, expected) => {
     const found = problems({ ...GOOD_PRODUCTION, ...over });
     expect(found.join('\n')).toMatch(expected);
@@ -88,6 +89,33 @@ describe('settings', () => {
     [{ DEVICE_KEY_FILE: '/nonexistent/key' }, /cannot read/],
   ])('refuse %j in any mode', (env, expected) => {
     expect(problems(env).join('\n')).toMatch(expected);
+  });
+
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['on', true],
+    ['1', true],
+  ])('take TRUST_PROXY=%s in production', (value, behind) => {
+    const s = readSettings({ ...GOOD_PRODUCTION, HOST: '127.0.0.1', TRUST_PROXY: value }, { dataDir: '/x' });
+    expect(s.behindProxy).toBe(behind);
+  });
+
+  // What systemd's EnvironmentFile= makes of a line with a comment after its value.
+  it.each([
+    ['NODE_ENV', 'production # live'],
+    ['HOST', '127.0.0.1              # only the TLS proxy in front reaches it'],
+    ['TRUST_PROXY', '1               # the proxy sets X-Forwarded-For'],
+    ['DATA_DIR', '/var/lib/kivra     # the SQLite file lives here'],
+    ['DEVICE_KEY_FILE', '/etc/kivra/device.key\t# the key'],
+    ['SMS_WEBHOOK_URL', '# https://sms.example/send'],
+  ])('refuse %s with a comment after its value, naming it', (name, value) => {
+    const found = problems({ ...GOOD_PRODUCTION, [name]: value });
+    expect(found).toContainEqual(expect.stringMatching(new RegExp(`^${name} ends in a comment`)));
+  });
+
+  it('take a # inside a value', () => {
+    expect(readSettings({ DATA_DIR: '/srv/kivra#2' }, { dataDir: '/x' }).dataDir).toBe('/srv/kivra#2');
   });
 
   it('list every problem at once', () => {
@@ -263,11 +291,13 @@ describe('production mode', () => {
 
 describe('the client address', () => {
   const limit = { max: 3, windowMs: 60_000 };
+  // Each guess another password: the same one again is not a new guess.
+  let guess = 0;
   const wrong = (h: Harness, xff: string) =>
     fetch(new URL('/api/v1/user/login', h.server.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
-      body: JSON.stringify({ user_name: 'not-a-phone', password: 'whatever-1' }),
+      body: JSON.stringify({ user_name: 'not-a-phone', password: `whatever-${guess++}` }),
     }).then(async (r) => ((await r.json()) as { code: number }).code);
 
   it('behind a proxy is the last forwarded hop, so clients are throttled apart', async () => {
@@ -276,6 +306,31 @@ describe('the client address', () => {
       for (let i = 0; i < 3; i++) expect(await wrong(h, `198.51.100.${i}, 203.0.113.5`)).toBe(2001);
       expect(await wrong(h, '203.0.113.5')).toBe(2010);
       expect(await wrong(h, '203.0.113.6')).toBe(2001);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('without a proxy setting, warns once that a request came through one', async () => {
+    const lines: string[] = [];
+    const h = await new Harness(undefined, { log: jsonLog((l) => lines.push(l)) }).start();
+    try {
+      await wrong(h, '203.0.113.1');
+      await wrong(h, '203.0.113.2');
+      const warned = lines.map((l) => JSON.parse(l)).filter((e) => e.event === 'proxy_header_ignored');
+      expect(warned).toHaveLength(1);
+      expect(warned[0]).toMatchObject({ level: 'warn' });
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('behind a proxy, the header is expected and no warning is given', async () => {
+    const lines: string[] = [];
+    const h = await new Harness(undefined, { behindProxy: true, log: jsonLog((l) => lines.push(l)) }).start();
+    try {
+      await wrong(h, '203.0.113.1');
+      expect(lines.join('')).not.toContain('proxy_header_ignored');
     } finally {
       await h.stop();
     }

@@ -29,7 +29,10 @@ export async function startProcess(env: Record<string, string>): Promise<Service
   createInterface({ input: child.stderr! }).on('line', (l) => lines.push(l));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolve, reject) => {
-    void exited.then((code) => reject(new Error(`service exited with ${code}: ${lines.join('\n')}`)));
+    void exited.then((code) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      reject(new Error(`service exited with ${code}: ${lines.join('\n')}`));
+    });
     createInterface({ input: child.stdout! }).on('line', (l) => {
       lines.push(l);
       if (l.startsWith('Open ')) resolve(l.slice(5));

@@ -1,7 +1,7 @@
 // Device connection passwords must come back to their owner, so they are encrypted at rest
 // (AES-256-GCM). The key comes from the settings (environment or a file) or, in development,
 // from its own file beside the database, readable by the owner only.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,11 +24,30 @@ export class SecretBox {
     return new SecretBox(key);
   }
 
+  /** A key of its own for `purpose`, made from this one: every process with the same key makes the same. */
+  derive(purpose: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', this.key, Buffer.alloc(0), purpose, 32));
+  }
+
   seal(plain: string): string {
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
     return [iv, c.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+  }
+
+  /** Names the key without giving it away: kept with the data, it tells a wrong key at start. */
+  checkValue(): string {
+    return this.derive('device key check').toString('base64');
+  }
+
+  /** The plain text, or undefined when this key cannot open it (sealed with another, or damaged). */
+  tryOpen(sealed: string): string | undefined {
+    try {
+      return this.open(sealed);
+    } catch {
+      return undefined;
+    }
   }
 
   open(sealed: string): string {

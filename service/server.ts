@@ -5,17 +5,11 @@ import { Hono } from 'hono';
 import { matchedRoutes } from 'hono/route';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
-import {
-  apiRoutes,
-  DEFAULT_ACCOUNT_FAILURES,
-  DEFAULT_ADDRESS_FAILURES,
-  DEFAULT_CORS_ORIGINS,
-  DEFAULT_MAX_TOKENS,
-  type RequestSide,
-  type ThrottleLimit,
-} from './api';
-import { openDatabase } from './db';
+import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
+import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
+import { checkDeviceKey } from './deviceKey';
 import { silentLog, type Log } from './log';
 import { Metrics } from './metrics';
 import { SCRYPT_N } from './passwords';
@@ -24,6 +18,12 @@ import type { SmsSetting } from './settings';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms';
 import { staticSite } from './staticFiles';
 import { CloudStore } from './store';
+import {
+  DEFAULT_ACCOUNT_FAILURES,
+  DEFAULT_ADDRESS_FAILURES,
+  LoginThrottle,
+  type ThrottleLimit,
+} from './throttle';
 
 export interface ServerOptions {
   port: number;
@@ -55,6 +55,8 @@ export interface ServerOptions {
   log?: Log;
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownGraceMs?: number;
+  /** How long a request waits on the database before it fails. */
+  dbTimeouts?: DbTimeouts;
   /** Serve /metrics on this loopback port (0: any free one); no metrics when absent. */
   metricsPort?: number;
 }
@@ -95,16 +97,41 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLog;
   const production = opts.production ?? false;
   const secrets = opts.deviceKey ? SecretBox.fromKey(opts.deviceKey) : SecretBox.open(opts.dataDir);
-  const store = new CloudStore(await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  const timeouts = opts.dbTimeouts ?? DEFAULT_DB_TIMEOUTS;
+  const store = new CloudStore(
+    await openDatabase({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, timeouts }),
+  );
+  try {
+    await checkDeviceKey(
+      store.db,
+      secrets,
+      opts.deviceKey
+        ? 'DEVICE_KEY (or DEVICE_KEY_FILE)'
+        : `the key file ${join(opts.dataDir, 'device-secrets.key')}`,
+    );
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const metrics = opts.metricsPort === undefined ? undefined : new Metrics(store.poolUse);
   const sender = smsSender(opts.sms, store, now);
   const sms = metrics ? metrics.counting(sender) : sender;
   // serving, then draining (still answering, not ready), then stopping (listener closed).
   let phase: 'serving' | 'draining' | 'stopping' = 'serving';
 
+  let proxyNoticed = false;
   const clientAddress = (c: RequestSide): string => {
     const peer = c.env.incoming.socket.remoteAddress ?? '';
-    if (!opts.behindProxy) return peer;
+    if (!opts.behindProxy) {
+      // Through a proxy, every client would look like the proxy and share its limits.
+      if (!proxyNoticed && c.req.header('x-forwarded-for') !== undefined) {
+        proxyNoticed = true;
+        log.warn('proxy_header_ignored', {
+          hint: 'a request came with X-Forwarded-For while TRUST_PROXY is 0: set TRUST_PROXY=1 behind a proxy',
+        });
+      }
+      return peer;
+    }
     // The proxy appends the address it saw; anything before that came from the client.
     const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((h) => h.trim());
     return hops.at(-1) || peer;
@@ -147,7 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     c.header('cache-control', 'no-store');
     if (phase !== 'serving') return c.json({ status: 'stopping' }, 503);
     try {
-      await store.ping();
+      await store.ping(timeouts.connectMs);
       return c.json({ status: 'ready', store: store.dialect });
     } catch (e) {
       log.warn('not_ready', { reason: (e as Error).name });
@@ -165,8 +192,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
       codeIntervalMs: opts.codeIntervalMs ?? 60_000,
       corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-      accountFailures: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
-      addressFailures: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      throttle: new LoginThrottle(store.db, secrets.derive('login-failures'), {
+        account: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
+        client: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
+      }),
       maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
       sms,
       log,

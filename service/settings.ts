@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './api';
+import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './db';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export type SmsSetting =
@@ -31,6 +32,8 @@ export interface Settings {
   behindProxy: boolean;
   /** How long a stop waits for requests in flight. */
   shutdownGraceMs: number;
+  /** How long a request waits on the database before it fails. */
+  dbTimeouts: DbTimeouts;
   /** After SIGTERM, how long the service keeps serving (not ready) before it stops listening. */
   drainMs: number;
   logLevel: LogLevel;
@@ -53,11 +56,14 @@ type Env = Record<string, string | undefined>;
 
 export function readSettings(env: Env, defaults: { dataDir: string }): Settings {
   const problems: string[] = [];
-  const production = env.NODE_ENV === 'production';
   const text = (name: string): string | undefined => {
     const v = env[name]?.trim();
+    // systemd's EnvironmentFile= keeps an inline "# ..." as part of the value.
+    if (v !== undefined && /(?:^|\s)#/.test(v))
+      problems.push(`${name} ends in a comment ("# ..."): put comments on lines of their own`);
     return v === '' ? undefined : v;
   };
+  const production = text('NODE_ENV') === 'production';
   const int = (name: string, fallback: number, min: number, max: number): number => {
     const v = text(name);
     if (v === undefined) return fallback;
@@ -144,10 +150,17 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
       problems.push('DEVICE_KEY must be 32 bytes in base64 (openssl rand -base64 32)');
   }
 
-  const proxy = text('TRUST_PROXY');
-  if (proxy !== undefined && proxy !== '1' && proxy !== '0') problems.push('TRUST_PROXY must be 1 or 0');
-  const behindProxy = proxy === '1';
+  const proxy = text('TRUST_PROXY')?.toLowerCase();
+  const on = ['1', 'on', 'true'].includes(proxy ?? '');
+  if (proxy !== undefined && !on && !['0', 'off', 'false'].includes(proxy))
+    problems.push('TRUST_PROXY must be 1 (on) or 0 (off)');
+  const behindProxy = on;
   const shutdownGraceMs = int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000);
+  const dbTimeouts: DbTimeouts = {
+    connectMs: int('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.connectMs, 100, 60_000),
+    statementMs: int('DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
+    busyMs: int('SQLITE_BUSY_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.busyMs, 0, 60_000),
+  };
   const drainMs = int('DRAIN_MS', 5000, 0, 120_000);
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -159,6 +172,11 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     if (!isLoopback(host) && !behindProxy)
       problems.push(
         `HOST ${host} would serve plain http to the network: put a TLS proxy in front and set TRUST_PROXY=1`,
+      );
+    // Wrong either way it throttles: every client as the proxy's one address, or forged addresses.
+    if (proxy === undefined)
+      problems.push(
+        'TRUST_PROXY must be set: 1 when a proxy in front sets X-Forwarded-For, 0 when clients connect directly',
       );
     if (keyText === undefined)
       problems.push('DEVICE_KEY or DEVICE_KEY_FILE is required (the key sealing device passwords)');
@@ -184,6 +202,7 @@ export function readSettings(env: Env, defaults: { dataDir: string }): Settings 
     deviceKey,
     behindProxy,
     shutdownGraceMs,
+    dbTimeouts,
     drainMs,
     logLevel,
     metricsPort,
@@ -202,6 +221,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     session_lifetime_s: s.tokenTtlMs / 1000,
     sealing: s.deviceKey ? 'key from the settings' : 'key file in the data directory',
     behind_proxy: s.behindProxy,
+    database_timeouts_ms: s.databaseUrl
+      ? { connect: s.dbTimeouts.connectMs, statement: s.dbTimeouts.statementMs }
+      : { busy: s.dbTimeouts.busyMs },
     drain_ms: s.drainMs,
     log_level: s.logLevel,
     metrics: s.metricsPort === undefined ? 'off' : `127.0.0.1:${s.metricsPort}`,

@@ -1,6 +1,6 @@
 // The service's data behind one interface, the same on SQLite and PostgreSQL. Every device and
 // group statement is bound to an account id. Rules that several processes share (one code a
-// minute, the guess limit, failure counters, live tokens) are single statements or transactions
+// minute, the guess limit, live tokens; wrong passwords in throttle.ts) are single statements or transactions
 // in the database, never checks in one process's memory.
 import { sql } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
@@ -75,9 +75,9 @@ export class CloudStore {
     return this.closing;
   }
 
-  /** Throws when the database cannot answer (readiness). */
-  async ping(): Promise<void> {
-    await ping(this.db);
+  /** Throws when the database cannot answer within `withinMs` (readiness). */
+  async ping(withinMs = 3000): Promise<void> {
+    await ping(this.db, withinMs);
   }
 
   // Accounts
@@ -306,48 +306,6 @@ export class CloudStore {
     return this.db.selectFrom('sms_outbox').select(['user_name', 'code', 'sent_at']).orderBy('id').execute();
   }
 
-  // Failure counters (login throttle): a fixed window per key, counted in one statement.
-
-  /** Counts one failure against `key` and answers the count in the current window. */
-  async countFailure(key: string, nowMs: number, windowMs: number): Promise<number> {
-    const ends = nowMs + windowMs;
-    const r = await sql<{ count: number }>`
-      insert into counters (key, count, window_ends) values (${key}, 1, ${ends})
-      on conflict (key) do update set
-        count = case when counters.window_ends <= ${nowMs} then 1 else counters.count + 1 end,
-        window_ends = case when counters.window_ends <= ${nowMs} then ${ends} else counters.window_ends end
-      returning count`.execute(this.db);
-    const count = Number(r.rows[0]!.count);
-    // A new window: a good moment to drop the counters whose windows have ended.
-    if (count === 1) await this.db.deleteFrom('counters').where('window_ends', '<=', nowMs).execute();
-    return count;
-  }
-
-  /** Failures counted against `key` in its current window. */
-  async failures(key: string, nowMs: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('counters')
-      .select('count')
-      .where('key', '=', key)
-      .where('window_ends', '>', nowMs)
-      .executeTakeFirst();
-    return row ? Number(row.count) : 0;
-  }
-
-  /** Takes back one counted failure (a try that turned out right). */
-  async uncountFailure(key: string): Promise<void> {
-    await this.db
-      .updateTable('counters')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', '=', key)
-      .where('count', '>', 0)
-      .execute();
-  }
-
-  async clearFailures(key: string): Promise<void> {
-    await this.db.deleteFrom('counters').where('key', '=', key).execute();
-  }
-
   // Groups
 
   groups(account_id: number): Promise<GroupRow[]> {
@@ -361,6 +319,8 @@ export class CloudStore {
   }
 
   group(account_id: number, id: number): Promise<GroupRow | undefined> {
+    // Ids are 32-bit on PostgreSQL, which refuses to compare with a larger one: no such group.
+    if (id < -(2 ** 31) || id >= 2 ** 31) return Promise.resolve(undefined);
     return this.db
       .selectFrom('device_groups')
       .select(['id', 'group_name', 'is_system', 'created_at'])

@@ -1,5 +1,6 @@
 // Accounts: verification codes, registration, login, tokens, logout and reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_CASES } from '../../src/testing/ruleCases';
 import { A, expectOk, expectRefusal, twoAccounts, type Harness } from '../testClient';
 
 let h: Harness;
@@ -271,5 +272,54 @@ describe('login, tokens, logout and reset', () => {
     expectRefusal(await h.call('POST', '/api/v1/user/login', { user_name: phone, password: 'old-password' }));
     expectOk(await h.call('POST', '/api/v1/user/login', { user_name: phone, password: 'new-password' }));
     expectRefusal(await h.call('GET', '/api/v2/device/list', undefined, old));
+  });
+});
+
+describe('the mobile-number rule', () => {
+  it.each(PHONE_CASES)('takes %j as the module does: %s', async (user_name, ok) => {
+    const a = await h.call('POST', '/api/v1/verifycode', { user_name });
+    expect(a.json.code, a.text).toBe(ok ? 0 : 2002);
+  });
+});
+
+describe('length limits of an account', () => {
+  it.each([
+    ['nickname', '昵', 32, '昵称过长', '18600000061'],
+    ['password', 'p', 128, '密码过长', '18600000062'],
+  ])('the %s takes %i characters, no more', async (member, char, max, msg, phone) => {
+    const reg = async (text: string) =>
+      h.call('POST', '/api/v1/user/register', {
+        nickname: 'n',
+        user_name: phone,
+        password: 'password-1',
+        verify_code: await h.smsCode(phone),
+        [member]: text,
+      });
+    const over = await reg(char.repeat(max + 1));
+    expect([over.json.code, over.json.msg]).toEqual([1003, msg]);
+    h.advance(60_000);
+    expectOk(await reg(char.repeat(max)));
+    const password = member === 'password' ? char.repeat(max) : 'password-1';
+    const login = await h.call('POST', '/api/v1/user/login', { user_name: phone, password });
+    expectOk(login);
+    expect((login.json.data as { user: { nickname: string } }).user.nickname).toBe(
+      member === 'nickname' ? char.repeat(max) : 'n',
+    );
+  });
+
+  it('a new password takes 128 characters, no more', async () => {
+    const phone = '18600000063';
+    await h.register(phone);
+    const reset = async (new_password: string) =>
+      h.call('PUT', '/api/v1/user/password', {
+        new_password,
+        user_name: phone,
+        verify_code: await h.smsCode(phone),
+      });
+    const over = await reset('q'.repeat(129));
+    expect([over.json.code, over.json.msg]).toEqual([1003, '密码过长']);
+    h.advance(60_000);
+    expectOk(await reset('q'.repeat(128)));
+    expectOk(await h.call('POST', '/api/v1/user/login', { user_name: phone, password: 'q'.repeat(128) }));
   });
 });

@@ -1,12 +1,11 @@
 // Accounts: verification codes, registration, password reset, login and tokens.
 import type { Context, Hono } from 'hono';
 import { randomInt } from 'node:crypto';
+import { isChinaPhoneLegal } from '../../src/rules/mobile';
 import { Code, Refusal } from '../envelope';
 import { hashCost, hashPassword, verifyPassword } from '../passwords';
-import { atMost, filled, members, refusal, text, type Api, type Env, type ThrottleLimit } from './request';
+import { atMost, filled, members, refusal, text, type Api, type Env } from './request';
 
-export const DEFAULT_ACCOUNT_FAILURES: ThrottleLimit = { max: 10, windowMs: 15 * 60_000 };
-export const DEFAULT_ADDRESS_FAILURES: ThrottleLimit = { max: 100, windowMs: 15 * 60_000 };
 export const DEFAULT_MAX_TOKENS = 20;
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -15,14 +14,12 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
 const MAX_NICKNAME = 32;
 
-// The same mobile-number rule as the module's forms.
-const PHONE = /^(?:13\d|15[0-35-9]|166|17[0-8]|18\d|19[89]|14[57])\d{8}$/;
 const SMS_CODE = /^\d{6}$/;
 
 /** A phone for the logs: its last four digits only. */
 export const maskPhone = (phone: string): string => `***${phone.slice(-4)}`;
 
-const phone = text.refine((t) => PHONE.test(t), refusal(Code.phoneInvalid, '请输入正确的手机号'));
+const phone = text.refine(isChinaPhoneLegal, refusal(Code.phoneInvalid, '请输入正确的手机号'));
 const newPassword = text
   .refine((t) => t.length >= MIN_PASSWORD, refusal(Code.passwordShort, '请输入8位及以上的密码'))
   .pipe(atMost(MAX_PASSWORD, '密码'));
@@ -48,29 +45,20 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
   // Spent on unknown accounts too, so a login takes as long whether the phone is known or not.
   const dummyHash = hashPassword('not-a-password', o.scryptN);
 
-  // Failure counts live in the database, so every process of the service sees the same ones.
   const tooMany = () => new Refusal(Code.tooManyAttempts, '密码错误次数过多，请15分钟后再试');
 
-  /** Checks a login or token request's password; too many wrong ones are refused unchecked for a while. */
+  /** Checks a login or token request's password under the limits on guessing. */
   async function checkCredentials(c: Context<Env>, user_name: string, password: string): Promise<number> {
-    const now = o.now();
-    const addressKey = `address:${o.clientAddress(c)}`;
-    // Only a well-formed phone can be an account; other names count against the address alone.
-    const accountKey = PHONE.test(user_name) ? `account:${user_name}` : undefined;
-    // Each try is counted before the password is checked, so tries sent at once cannot pass the limit.
-    if (
-      accountKey &&
-      (await store.countFailure(accountKey, now, o.accountFailures.windowMs)) > o.accountFailures.max
-    )
-      throw tooMany();
-    if ((await store.countFailure(addressKey, now, o.addressFailures.windowMs)) > o.addressFailures.max)
-      throw tooMany();
     const account = await store.account(user_name);
-    const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash));
-    if (!account || !ok) throw new Refusal(Code.loginFailed, '账号或密码错误');
-    // A right password clears its account and takes back its try from the address.
-    if (accountKey) await store.clearFailures(accountKey);
-    await store.uncountFailure(addressKey);
+    const outcome = await o.throttle.attempt(
+      { user_name, account, password, address: o.clientAddress(c), now: o.now() },
+      async () => (await verifyPassword(password, account?.password_hash ?? (await dummyHash))) && !!account,
+    );
+    if (typeof outcome === 'object') {
+      o.log.warn('login_throttled', { per: outcome.blocked });
+      throw tooMany();
+    }
+    if (outcome === 'wrong' || !account) throw new Refusal(Code.loginFailed, '账号或密码错误');
     // A hash made at a lower cost is made again at today's, now that the password is at hand.
     if (hashCost(account.password_hash) < o.scryptN)
       await store.setPasswordHash(account.id, await hashPassword(password, o.scryptN));
@@ -119,6 +107,9 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
       if (!(await store.createAccount(b.user_name, b.nickname, hash, new Date(o.now()).toISOString())))
         throw new Refusal(Code.phoneTaken, '该手机号已注册');
+      // The phone was proved from here: this client is the owner's.
+      const created = await store.account(b.user_name);
+      if (created) await o.throttle.know(created.id, o.clientAddress(c), o.now());
       return { msg: '注册成功' };
     }),
   );
@@ -134,6 +125,8 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
       if (!(await store.spendSmsCode(b.user_name, b.verify_code)))
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
       await store.setPassword(account.id, hash);
+      // Locked out by guesses from elsewhere, the owner gets in again here by SMS.
+      await o.throttle.know(account.id, o.clientAddress(c), o.now());
       return { msg: '修改成功' };
     }),
   );

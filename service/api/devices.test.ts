@@ -1,5 +1,6 @@
 // Devices, and what one account can see of another's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOUD_DEVICE_ID_CASES } from '../../src/testing/ruleCases';
 import { expectOk, expectRefusal, twoAccounts, type Harness } from '../testClient';
 
 let h: Harness;
@@ -155,4 +156,49 @@ describe('account isolation', () => {
     expect(a).toMatchObject({ device_name: '甲机', password: 'secret-of-A', group_id: groupA });
     expect((await h.groups(tokenA)).map((g) => g.group_name)).toContain('甲的组');
   });
+});
+
+describe('the device-ID rule', () => {
+  it.each(CLOUD_DEVICE_ID_CASES)('takes %j as the shared rule does: %s', async (device_id, ok) => {
+    const group_id = await h.groupId(tokenB, '我的电脑');
+    const a = await h.call(
+      'POST',
+      '/api/v2/device',
+      { group_id, device_id, device_name: '名', password: '' },
+      tokenB,
+    );
+    expect(a.json.code, a.text).toBe(ok ? 0 : 3101);
+  });
+});
+
+describe('length limits of a device', () => {
+  it.each([
+    ['device_name', '别', 32, '设备别名过长', '710000001'],
+    ['password', 'p', 128, '设备密码过长', '710000002'],
+  ])(
+    'the %s takes %i characters, no more, when added and when edited',
+    async (member, char, max, msg, device_id) => {
+      const group_id = await h.groupId(tokenA, '我的电脑');
+      const send = (method: string, text: string) =>
+        h.call(
+          method,
+          '/api/v2/device',
+          { group_id, device_id, device_name: '名', password: 'pw', [member]: text },
+          tokenA,
+        );
+      const stored = async () => (await h.devices(tokenA)).find((d) => d.device_id === device_id)?.[member];
+
+      const over = await send('POST', char.repeat(max + 1));
+      expect([over.json.code, over.json.msg]).toEqual([1003, msg]);
+      expect(await stored()).toBeUndefined();
+      expectOk(await send('POST', char.repeat(max)));
+      expect(await stored()).toBe(char.repeat(max));
+
+      const edit = await send('PUT', 'x'.repeat(max + 1));
+      expect([edit.json.code, edit.json.msg]).toEqual([1003, msg]);
+      expect(await stored()).toBe(char.repeat(max));
+      expectOk(await send('PUT', 'x'.repeat(max)));
+      expect(await stored()).toBe('x'.repeat(max));
+    },
+  );
 });

@@ -1,8 +1,10 @@
 // Devices: the list (kept rendered), adding, editing and deleting.
 import type { Hono } from 'hono';
 import { Code, envelope, Refusal } from '../envelope';
+import { silentLog, type Log } from '../log';
 import type { SecretBox } from '../secretBox';
 import type { CloudStore, DeviceRow } from '../store';
+import { CLOUD_DEVICE_ID } from '../../src/rules/deviceId';
 import { ownGroup } from './groups';
 import * as z from 'zod';
 import { atMost, filled, int, members, refusal, text, type Api, type Env } from './request';
@@ -14,7 +16,6 @@ const CLOSE_BRACE = Buffer.from('}');
 const MAX_DEVICE_NAME = 32;
 const MAX_DEVICE_PASSWORD = 128;
 const DEVICE_TYPE = 'Windows';
-const DEVICE_ID = /^\d{9}$/;
 
 /**
  * The device list is the one heavy answer (every password opened): it is kept rendered, in
@@ -28,15 +29,18 @@ export class DeviceListCache {
   constructor(
     private readonly store: CloudStore,
     private readonly secrets: SecretBox,
+    private readonly log: Log = silentLog,
     private readonly maxBytes = LIST_CACHE_BYTES,
   ) {}
 
-  private readonly deviceOut = (d: DeviceRow) => ({
+  // A password the key cannot open (sealed with another key, or damaged) shows as empty: the rest
+  // of the list stays usable, and the app asks for the password when the device is connected to.
+  private readonly deviceOut = (d: DeviceRow, unreadable: () => void) => ({
     group_name: d.group_name,
     group_id: d.group_id,
     device_id: d.device_id,
     device_name: d.device_name,
-    password: this.secrets.open(d.password_sealed),
+    password: this.secrets.tryOpen(d.password_sealed) ?? (unreadable(), ''),
     device_type: d.device_type,
     created_at: d.created_at,
     id: d.id,
@@ -61,7 +65,10 @@ export class DeviceListCache {
       return hit.json;
     }
     this.drop(account);
-    const json = Buffer.from(JSON.stringify((await this.store.devices(account)).map(this.deviceOut)));
+    let unreadable = 0;
+    const rows = (await this.store.devices(account)).map((d) => this.deviceOut(d, () => unreadable++));
+    if (unreadable > 0) this.log.warn('device_passwords_unreadable', { account, devices: unreadable });
+    const json = Buffer.from(JSON.stringify(rows));
     for (const oldest of this.lists.keys()) {
       if (this.bytes + json.length <= this.maxBytes) break;
       this.drop(oldest);
@@ -81,7 +88,10 @@ const DeviceFields = z
     members(
       { device_id: text, device_name: text, group_id: int, password: text },
       {
-        device_id: text.refine((t) => DEVICE_ID.test(t), refusal(Code.deviceIdInvalid, '请输入正确的设备ID')),
+        device_id: text.refine(
+          (t) => CLOUD_DEVICE_ID.test(t),
+          refusal(Code.deviceIdInvalid, '请输入正确的设备ID'),
+        ),
         device_name: filled(
           { code: Code.deviceNameEmpty, msg: '设备别名不能为空' },
           MAX_DEVICE_NAME,
@@ -96,7 +106,7 @@ const DeviceId = members({ device_id: text });
 export function deviceRoutes(app: Hono<Env>, api: Api): void {
   const { o, reply, handle, body, authorised } = api;
   const { store, secrets } = o;
-  const lists = new DeviceListCache(store, secrets);
+  const lists = new DeviceListCache(store, secrets, o.log);
 
   app.get('/api/v2/device/list', async (c) => {
     let account: number;

@@ -100,3 +100,19 @@ describe('groups', () => {
     );
   });
 });
+
+describe('length limits of a group', () => {
+  it('its name takes 32 characters, no more, when added and when renamed', async () => {
+    const over = await h.call('POST', '/api/v2/device/group', { group_name: '组'.repeat(33) }, tokenA);
+    expect([over.json.code, over.json.msg]).toEqual([1003, '分组名称过长']);
+    const add = await h.call('POST', '/api/v2/device/group', { group_name: '组'.repeat(32) }, tokenA);
+    expectOk(add);
+    const { id } = add.json.data as { id: number };
+    const rename = (group_name: string) =>
+      h.call('PUT', '/api/v2/device/group', { group_name, group_id: id }, tokenA);
+    const long = await rename('名'.repeat(33));
+    expect([long.json.code, long.json.msg]).toEqual([1003, '分组名称过长']);
+    expectOk(await rename('名'.repeat(32)));
+    expect((await h.groups(tokenA)).find((g) => g.id === id)?.group_name).toBe('名'.repeat(32));
+  });
+});

@@ -97,3 +97,154 @@ describe('bad input', () => {
     expectOk(await h.call('GET', '/api/v2/device/group/list', undefined, tokenA));
   });
 });
+
+describe('a body that breaks several rules', () => {
+  const SYSTEM = -1; // replaced by the account's system group
+  const long = (n: number) => 'a'.repeat(n);
+  it.each([
+    // every member with its type comes first, in the endpoint's order
+    ['POST', '/api/v1/verifycode', { user_name: null }, 1001, '缺少参数 user_name'],
+    ['POST', '/api/v1/user/login', { user_name: 'x' }, 1001, '缺少参数 password'],
+    ['POST', '/api/v1/user/login', { user_name: 1, password: 1 }, 1001, '参数 user_name 类型错误'],
+    [
+      'POST',
+      '/api/v1/user/register',
+      { nickname: '', user_name: 'x', password: 'p' },
+      1001,
+      '缺少参数 verify_code',
+    ],
+    ['POST', '/api/v1/user/register', { nickname: 1, user_name: null }, 1001, '参数 nickname 类型错误'],
+    ['PUT', '/api/v1/user/password', { new_password: 'p', user_name: 'x' }, 1001, '缺少参数 verify_code'],
+    // then the rules, in the order the API checks them
+    [
+      'POST',
+      '/api/v1/user/register',
+      { nickname: '', user_name: 'x', password: 'p', verify_code: '1' },
+      2002,
+      '请输入正确的手机号',
+    ],
+    [
+      'POST',
+      '/api/v1/user/register',
+      { nickname: ' '.repeat(40), user_name: A, password: 'p', verify_code: '1' },
+      2009,
+      '昵称不能为空',
+    ],
+    [
+      'POST',
+      '/api/v1/user/register',
+      { nickname: long(33), user_name: A, password: 'p', verify_code: '1' },
+      1003,
+      '昵称过长',
+    ],
+    [
+      'POST',
+      '/api/v1/user/register',
+      { nickname: 'n', user_name: A, password: 'p', verify_code: '1' },
+      2008,
+      '请输入8位及以上的密码',
+    ],
+    [
+      'PUT',
+      '/api/v1/user/password',
+      { new_password: 'p', user_name: 'x', verify_code: '1' },
+      2002,
+      '请输入正确的手机号',
+    ],
+    [
+      'PUT',
+      '/api/v1/user/password',
+      { new_password: long(129), user_name: A, verify_code: '1' },
+      1003,
+      '密码过长',
+    ],
+    // a device without its group is refused for that before anything else
+    ['POST', '/api/v2/device', { device_id: 5 }, 3105, '请选择分组'],
+    ['PUT', '/api/v2/device', { group_id: null, device_id: 'x' }, 3105, '请选择分组'],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: SYSTEM, device_id: 'x', device_name: '' },
+      1001,
+      '缺少参数 password',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: 'a', device_id: 5, device_name: '', password: '' },
+      1001,
+      '参数 device_id 类型错误',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: 1.5, device_id: 'x', device_name: '', password: '' },
+      1001,
+      '参数 group_id 类型错误',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: 2 ** 60, device_id: 'x', device_name: '', password: '' },
+      1001,
+      '参数 group_id 类型错误',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: SYSTEM, device_id: 'x', device_name: '', password: long(200) },
+      3101,
+      '请输入正确的设备ID',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: SYSTEM, device_id: '123456789', device_name: ' ', password: long(200) },
+      3104,
+      '设备别名不能为空',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: SYSTEM, device_id: '123456789', device_name: long(33), password: long(200) },
+      1003,
+      '设备别名过长',
+    ],
+    [
+      'POST',
+      '/api/v2/device',
+      { group_id: 999999, device_id: '123456789', device_name: 'n', password: long(200) },
+      1003,
+      '设备密码过长',
+    ],
+    [
+      'PUT',
+      '/api/v2/device',
+      { group_id: 999999, device_id: '999999999', device_name: 'n', password: '' },
+      3103,
+      '设备不存在',
+    ],
+    // a renamed group is looked up before its new name is checked
+    ['PUT', '/api/v2/device/group', { group_name: '', group_id: 999999 }, 3001, '分组不存在'],
+    ['PUT', '/api/v2/device/group', { group_name: '', group_id: SYSTEM }, 3002, '系统分组不可编辑'],
+    ['POST', '/api/v2/device/group', { group_name: long(33) }, 1003, '分组名称过长'],
+    ['DELETE', '/api/v2/device/group', { group_id: '1' }, 1001, '参数 group_id 类型错误'],
+  ])('%s %s %j -> %i %s', async (method, path, body, code, msg) => {
+    const sys = await h.groupId(tokenA, '我的电脑');
+    const b = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === SYSTEM ? sys : v]));
+    const a = await h.call(method, path, b, tokenA);
+    expect(a.status).toBe(200);
+    expect([a.json.code, a.json.msg]).toEqual([code, msg]);
+  });
+
+  it('is refused for a missing token before its body is read', async () => {
+    const a = await h.call('POST', '/api/v2/device', undefined, undefined, 'not json');
+    expect([a.status, a.json.code]).toEqual([200, 1101]);
+    const typed = await fetch(new URL('/api/v2/device/group', h.server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{}',
+    });
+    expect([typed.status, ((await typed.json()) as { code: number }).code]).toEqual([200, 1101]);
+  });
+});

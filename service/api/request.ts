@@ -6,16 +6,12 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import * as z from 'zod';
 import { Code, envelope, Refusal } from '../envelope';
+import { holdsNul } from '../input';
 import type { Log } from '../log';
 import type { SecretBox } from '../secretBox';
 import type { SmsSender } from '../sms';
 import type { CloudStore } from '../store';
-
-/** Failures allowed per key (an account, a client address) in one fixed window. */
-export interface ThrottleLimit {
-  max: number;
-  windowMs: number;
-}
+import type { LoginThrottle } from '../throttle';
 
 /** What the client address is read from. */
 export interface RequestSide {
@@ -33,9 +29,8 @@ export interface ApiOptions {
   codeIntervalMs: number;
   /** Origins of pages allowed to call the API from a browser (CORS); others get no CORS headers. */
   corsOrigins: readonly string[];
-  /** Wrong passwords (login or token) allowed per account, and per client address, in a window. */
-  accountFailures: ThrottleLimit;
-  addressFailures: ThrottleLimit;
+  /** Limits on wrong passwords (login or token request). */
+  throttle: LoginThrottle;
   /** Live tokens kept per account; issuing one more ends the oldest. */
   maxTokensPerAccount: number;
   sms: SmsSender;
@@ -149,6 +144,7 @@ export function requestHandling(o: ApiOptions): Api {
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body))
       throw new Refusal(Code.badRequest, '请求格式错误');
+    if (holdsNul(body)) throw new Refusal(Code.badRequest, '请求内容含有非法字符');
     return body as Json;
   }
 

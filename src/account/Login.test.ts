@@ -207,6 +207,28 @@ describe('start of the screen', () => {
     expect(again).not.toHaveBeenCalled();
   });
 
+  it('waits for a stored password that is slower than the one second, and logs in with it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    kit.plain.data.set('automaticLogon', 'true');
+    kit.plain.data.set('user_name', '13800138000');
+    kit.vault.data.set('pass_word', 'kept-pass');
+    // A key store that answers after three seconds holds the password read that long.
+    let unlock!: () => void;
+    const keyStore = new Promise<void>((r) => (unlock = r));
+    const read = kit.vault.get.bind(kit.vault);
+    vi.spyOn(kit.vault, 'get').mockImplementation(async (k) => (await keyStore, read(k)));
+    const s = new _LoginState(kit.ctx);
+    const sent: [string, string][] = [];
+    vi.spyOn(s, '_register').mockImplementation(async () => void sent.push([s.userName, s.password]));
+    s.widget = {};
+    s.initState();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toEqual([]);
+    unlock();
+    await until(() => sent.length > 0);
+    expect(sent).toEqual([['13800138000', 'kept-pass']]);
+  });
+
   it('a login by hand uses up the automatic login: after a logout the switched-on screen does not log in', async () => {
     cloud.on(LOGIN, loginOk('小明'));
     const s = filled('13800138000', 'secret-123');

@@ -49,27 +49,34 @@ export class _LoginState extends State<object> implements LoginModel {
 
     const prefs = SharedPreferencesUtisl.instance;
     // The three reads run side by side; an unreadable store leaves the form empty and skips the auto login.
+    const userRead = prefs.getString('user_name').then(
+      (v) => {
+        if (typeof v === 'string' && v !== '') this.setState(() => (this.userName = v));
+      },
+      () => {},
+    );
+    // The password may wait on the host's key store, which may be slower than the automatic login.
+    const passRead = prefs.getString('pass_word').then(
+      (v) => {
+        if (typeof v === 'string' && v !== '') this.setState(() => (this.password = v));
+      },
+      () => {},
+    );
     prefs.getbool().then(
       (flag) => {
         if (!this.mounted) return;
         if (flag !== null && flag !== undefined) this.setState(() => (this.autoLogin = flag));
         if (this.autoLogin && GetVaildation.isLogin !== true) {
           GetVaildation.isLogin = true;
-          const timer = setTimeout(() => this._register(false), AUTO_LOGIN_DELAY_MS);
+          const timer = setTimeout(
+            () =>
+              void Promise.all([userRead, passRead]).then(() => {
+                if (this.mounted) void this._register(false);
+              }),
+            AUTO_LOGIN_DELAY_MS,
+          );
           this.own(() => clearTimeout(timer));
         }
-      },
-      () => {},
-    );
-    prefs.getString('user_name').then(
-      (v) => {
-        if (typeof v === 'string' && v !== '') this.setState(() => (this.userName = v));
-      },
-      () => {},
-    );
-    prefs.getString('pass_word').then(
-      (v) => {
-        if (typeof v === 'string' && v !== '') this.setState(() => (this.password = v));
       },
       () => {},
     );

@@ -6,7 +6,7 @@ import { FocusNode } from '../platform/focus';
 import { AccountField } from './AccountField';
 import { VerifyCodeForm } from './VerifyCodeForm';
 import { VerifyCodeState } from './VerifyCodeState';
-import { isChinaPhoneLegal } from './isChinaPhoneLegal';
+import { isChinaPhoneLegal } from '../rules/mobile';
 import { callApi } from '../cloud/callApi';
 import './Register.css';
 import { IMG } from '../platform/pictures';

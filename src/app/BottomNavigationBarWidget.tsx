@@ -5,6 +5,8 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { NotificationCenter } from '../shell/NotificationCenter';
 import { UserLoggedInEvent } from '../shell/events';
 import { LastLogin } from '../cloud/LastLogin';
+import { Toast } from '../shell/Toast';
+import { useBuildContext, type BuildContext } from '../shell/context';
 import { Login_Registration } from './Login_Registration';
 import { RemoteControlPage } from '../remote/RemoteControlPage';
 import { My } from '../account/My';
@@ -19,12 +21,22 @@ export class _BottomNavigationBarWidgetState extends State<object> {
   readonly shown = [true, false, false];
   loggedIn = false;
 
+  constructor(readonly context?: BuildContext) {
+    super();
+  }
+
   override initState(): void {
     NotificationCenter.instance.addObserver(() => this.setState(() => (this.currentIndex = 1)));
     const sub = UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) =>
       this.setState(() => (this.loggedIn = e.loggedIn)),
     );
     this.own(() => sub.cancel());
+    // The password of this run's login was changed elsewhere: the user logs in again.
+    LastLogin.onRefused = () => {
+      UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(null, false));
+      if (this.context) void Toast.toast(this.context, '登录已失效，请重新登录');
+    };
+    this.own(() => (LastLogin.onRefused = null));
     this.pages.push(
       <RemoteControlPage key="p0" />,
       <Login_Registration key="p1" loggedIn={this.loggedIn} />,
@@ -39,7 +51,8 @@ export class _BottomNavigationBarWidgetState extends State<object> {
 
 /** The three-tab shell. All three pages are built at start and kept alive; one is shown. */
 export function BottomNavigationBarWidget() {
-  const s = useStateObject(() => new _BottomNavigationBarWidgetState(), {});
+  const context = useBuildContext();
+  const s = useStateObject(() => new _BottomNavigationBarWidgetState(context), {});
   // Rebuilt on every real resize; a keyboard coming up changes nothing here.
   useScreenSize();
   const size = currentScreenSize();

@@ -9,7 +9,8 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { DATABASE_WORKER_NAME, EARLY_WORKER_GLOBAL } from '../platform/sqlite/earlyWorker';
 import { LOCAL_PREFIX } from '../platform/storage/localKeyValue';
 import { PREFILL_GLOBAL } from '../platform/takeover';
-import { DEVICE_ID, NEWEST_ID_KEY } from '../remote/newestId';
+import { NEWEST_ID_KEY } from '../remote/newestId';
+import { DEVICE_ID } from '../rules/deviceId';
 
 export function FirstScreen() {
   return (

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../platform/sqlite/node';
-import { AesTextCipher, historyCipher, resetKeyCache } from '../platform/storage';
+import { AesTextCipher, historyCipher, resetKeyCache, setHostKeySource } from '../platform/storage';
 import type { SqlValue } from '../platform/sqlite';
 import { SqlManager } from './SqlManager';
 import { UserDbProvider } from './UserDbProvider';
@@ -297,6 +297,64 @@ describe('passwords at rest', () => {
     );
     const all = await p.getAllUser();
     expect(all.map((u) => [u.name, u.desc])).toEqual([['123456789', '']]);
+  });
+});
+
+describe('passwords sealed under the host key, in a run without it', () => {
+  const hostKey = async () => new Uint8Array(32).fill(5);
+  /** A new run of the module: nothing of the last one in memory, the host's key given or not. */
+  function run(source: (() => Promise<Uint8Array<ArrayBuffer> | null>) | null) {
+    resetKeyCache();
+    setHostKeySource(source);
+    UserDbProvider.held.clear();
+  }
+  afterEach(() => run(null));
+
+  it('keeps the stored password through a typed one and a move to the top; the next run with the key has it', async () => {
+    run(hostKey);
+    const p = new UserDbProvider();
+    await p.insertUser(new User(1, '123456789', 'sealed-pw'));
+    await p.insertUser(new User(2, '222222222', ''));
+
+    run(async () => null);
+    expect((await p.getUser('123456789'))?.desc).toBe('');
+    // A password typed this run is the one this run uses, and only this run.
+    expect((await p.updateUserDesc('123456789', 'typed-now'))?.desc).toBe('typed-now');
+    expect((await p.getUser('123456789'))?.desc).toBe('typed-now');
+    await p.replaceUser(1, new User(3, '123456789', 'typed-now'));
+    // An ID without a stored password takes one as ever.
+    await p.updateUserDesc('222222222', 'fresh-pw');
+
+    run(hostKey);
+    expect((await p.getAllUser()).map((u) => [u.name, u.desc])).toEqual([
+      ['123456789', 'sealed-pw'],
+      ['222222222', ''],
+    ]);
+  });
+
+  it('reads the names at once while the host has not answered, the passwords once it has', async () => {
+    const p = new UserDbProvider();
+    let asked = 0;
+    // Without a sealed password there is nothing to wait for, and the host is not asked.
+    run(async () => (asked++, new Uint8Array(32).fill(5)));
+    await p.insertUser(new User(1, '123456789', ''));
+    expect(await p.getAllUserNow()).toEqual({
+      users: [new User(1, '123456789', '')],
+      passwordsPending: false,
+    });
+    expect(asked).toBe(0);
+    await p.update(new User(1, '123456789', 'sealed-pw'));
+    let answer!: (k: Uint8Array<ArrayBuffer>) => void;
+    run(() => new Promise((r) => (answer = r)));
+    const first = await p.getAllUserNow();
+    expect(first).toEqual({ users: [new User(1, '123456789', '')], passwordsPending: true });
+    const known = UserDbProvider.cipher.whenReady();
+    answer(new Uint8Array(32).fill(5));
+    await known;
+    expect(await p.getAllUserNow()).toEqual({
+      users: [new User(1, '123456789', 'sealed-pw')],
+      passwordsPending: false,
+    });
   });
 });
 

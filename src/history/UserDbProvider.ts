@@ -83,6 +83,13 @@ export class UserDbProvider extends BaseDbProvider {
   }
 
   /**
+   * Passwords typed this run for IDs whose stored password is sealed under a key this run lacks
+   * (the host's, when its key store failed this time): kept in memory, so the stored one is still
+   * there for the next run with the key.
+   */
+  static held = new Map<string, string>();
+
+  /**
    * `getUser`, then `update` with the new password, with no other history operation in between:
    * a start or a password lookup issued later sees the new password.
    */
@@ -99,10 +106,26 @@ export class UserDbProvider extends BaseDbProvider {
 
   private async _update(user: User): Promise<number> {
     const db = await this.getDataBase();
+    if (await this.keepsStoredDesc(db, user)) return 0;
     return db.rawUpdate(
       `update ${this.tableName} set ${this.columnName} = ?,${this.columnDesc} = ? where ${this.columnId}= ?`,
       [user.name, await this.sealDesc(user.desc), user.id],
     );
+  }
+
+  /** Whether `user`'s row keeps its stored password, `user.desc` being held for this run instead. */
+  private async keepsStoredDesc(db: SqliteDatabase, user: User): Promise<boolean> {
+    const rows = await db.rawQuery(
+      `select ${this.columnDesc} from ${this.tableName} where ${this.columnId} = ?`,
+      [user.id],
+    );
+    const stored = rows[0]?.[this.columnDesc];
+    if (typeof stored !== 'string' || (await UserDbProvider.cipher.mayReplace(stored))) {
+      UserDbProvider.held.delete(user.name);
+      return false;
+    }
+    UserDbProvider.held.set(user.name, user.desc);
+    return true;
   }
 
   selectUser(name: string): Promise<SqlRow[]> {
@@ -126,6 +149,26 @@ export class UserDbProvider extends BaseDbProvider {
       const users: User[] = [];
       for (const row of rows) users.push(await this.toUser(row));
       return users.reverse();
+    });
+  }
+
+  /**
+   * `getAllUser` without waiting for the key of the passwords: while it is still on its way (a
+   * host that has not answered yet), sealed passwords read as empty and `passwordsPending` is true.
+   */
+  getAllUserNow(): Promise<{ users: User[]; passwordsPending: boolean }> {
+    return inOrder(async () => {
+      const rows = await this._selectMapList();
+      const cipher = UserDbProvider.cipher;
+      const pending =
+        !cipher.ready() &&
+        rows.some((r) => {
+          const desc = r[this.columnDesc];
+          return typeof desc === 'string' && cipher.isSealed(desc);
+        });
+      const users: User[] = [];
+      for (const row of rows) users.push(await this.toUser(row, pending));
+      return { users: users.reverse(), passwordsPending: pending };
     });
   }
 
@@ -158,12 +201,14 @@ export class UserDbProvider extends BaseDbProvider {
     return desc === '' ? '' : UserDbProvider.cipher.seal(desc);
   }
 
-  private async toUser(row: SqlRow): Promise<User> {
+  private async toUser(row: SqlRow, keyPending = false): Promise<User> {
     const user = User.fromMapObject(row);
     const cipher = UserDbProvider.cipher;
-    if (user.desc !== '' && cipher.isSealed(user.desc)) {
+    const held = UserDbProvider.held.get(user.name);
+    if (held !== undefined) user.desc = held;
+    else if (user.desc !== '' && cipher.isSealed(user.desc)) {
       // A password whose key is gone reads as unknown, so the prompt asks for it again.
-      user.desc = (await cipher.open(user.desc)) ?? '';
+      user.desc = keyPending ? '' : ((await cipher.open(user.desc)) ?? '');
     }
     return user;
   }

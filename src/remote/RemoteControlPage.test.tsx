@@ -502,7 +502,9 @@ describe('saving a started ID', () => {
 
   it('moves a stored record, password and all, when the history could not be read at load', async () => {
     await seed([1, '123456789', 'pw'], [2, '222222222', '']);
-    vi.spyOn(UserDbProvider.prototype, 'getAllUser').mockRejectedValueOnce(new Error('storage unavailable'));
+    vi.spyOn(UserDbProvider.prototype, 'getAllUserNow').mockRejectedValueOnce(
+      new Error('storage unavailable'),
+    );
     const s = await page();
     expect(s.historyList).toEqual([]);
     await start(s, '123456789');

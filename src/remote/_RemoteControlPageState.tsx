@@ -16,7 +16,8 @@ import type { HandshakeOwner } from '../connection/ConnectionHandshake';
 import { DeferredHandshake } from '../connection/DeferredHandshake';
 import { listenToHost } from '../connection/hostMessages';
 import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
-import { NEWEST_ID_KEY, isDeviceId } from './newestId';
+import { NEWEST_ID_KEY } from './newestId';
+import { isDeviceId } from '../rules/deviceId';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -184,8 +185,10 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
 
   async updateListView(): Promise<void> {
     let users: User[];
+    let passwordsPending: boolean;
     try {
-      users = await this.dbProvider.getAllUser();
+      // The names do not wait for the passwords' key, which may wait on the host.
+      ({ users, passwordsPending } = await this.dbProvider.getAllUserNow());
     } catch (e) {
       quietly('read')(e);
       // Unconfirmed, the prefilled ID leaves the field: it is as it would be without the copy.
@@ -209,7 +212,17 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       else if (prefilled) this.setString('');
     });
     this.keepNewestId(users);
-    UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
+    // The device list gets the history with its passwords: once their key is known.
+    if (passwordsPending) this.reloadOnceKeyKnown();
+    else UserLoggedInEvent.eventBus.fire(new NotifyLocal(users));
+  }
+
+  private keyWait: Promise<void> | null = null;
+  private reloadOnceKeyKnown(): void {
+    this.keyWait ??= UserDbProvider.cipher.whenReady().then(() => {
+      this.keyWait = null;
+      if (this.mounted) void this.updateListView();
+    });
   }
 
   /** Whether the field still shows the prefilled ID untouched; from now on the history decides. */

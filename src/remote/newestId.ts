@@ -4,8 +4,3 @@
 
 /** The preference that holds the copy. */
 export const NEWEST_ID_KEY = 'newest_id';
-
-/** A device ID as the history keeps it: nine characters, none of them white space. */
-export const DEVICE_ID = /^\S{9}$/u;
-
-export const isDeviceId = (text: unknown): text is string => typeof text === 'string' && DEVICE_ID.test(text);

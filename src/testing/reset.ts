@@ -2,6 +2,7 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { LastLogin } from '../cloud/LastLogin';
 import { ConnectionAttempt } from '../connection/ConnectionAttempt';
 import { SqlManager } from '../history/SqlManager';
+import { UserDbProvider } from '../history/UserDbProvider';
 import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
 import type { ProtectedStore } from '../platform/storage/contracts';
 import { NodeSqliteFactory } from '../platform/sqlite/node';
@@ -27,7 +28,7 @@ export class MemoryProtectedStore implements ProtectedStore {
 /**
  * Everything a run keeps in statics, as at the start of a run: the bus and the notification
  * centre without subscribers, no token, flags or last login, no connection attempt, no toast,
- * a fresh in-memory database and empty preferences (returned, for tests that read them).
+ * a fresh in-memory database, no passwords held for the run, and empty preferences (returned, for tests that read them).
  */
 export function resetRun(): { plain: MemoryKeyValueStore; vault: MemoryProtectedStore } {
   UserLoggedInEvent._resetBus();
@@ -37,10 +38,12 @@ export function resetRun(): { plain: MemoryKeyValueStore; vault: MemoryProtected
   GetVaildation.isopendev = false;
   LastLogin.user = undefined;
   LastLogin.pass = undefined;
+  LastLogin.onRefused = null;
   ConnectionAttempt._reset();
   Toast._msg = '';
   SqlManager.factory = new NodeSqliteFactory();
   SqlManager._database = undefined;
+  UserDbProvider.held.clear();
   const plain = new MemoryKeyValueStore();
   const vault = new MemoryProtectedStore();
   SharedPreferencesUtisl._setInstance(

@@ -21,4 +21,13 @@ export interface TextCipher {
   /** The plain text, or null when `sealed` does not open with this key. */
   open(sealed: string): Promise<string | null>;
   isSealed(text: string): boolean;
+  /** False while the key is still on its way (a host that has not answered yet): `open` would wait. */
+  ready(): boolean;
+  /** Settles once the key is known. */
+  whenReady(): Promise<void>;
+  /**
+   * Whether a stored value may be written over or removed: not when it is sealed under a key this
+   * run lacks (the host's, when the host gave none this time), so that a later run reads it again.
+   */
+  mayReplace(stored: string): Promise<boolean>;
 }

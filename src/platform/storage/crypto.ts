@@ -1,5 +1,6 @@
 import { createStore, get, set, del, type UseStore } from 'idb-keyval';
 import type { ProtectedStore, TextCipher } from './contracts';
+import { log } from '../log';
 
 const PREFIX = 'enc1:';
 
@@ -15,11 +16,14 @@ export type HostKeySource = () => Promise<Uint8Array<ArrayBuffer> | null>;
 
 let hostKeySource: HostKeySource | null = null;
 let hostBase: Promise<CryptoKey | null> | null = null;
+/** The host has answered the key call this run (with a key or without one). */
+let hostSettled = false;
 
 /** Seal with the host's key from now on (null: the key kept beside the data, as without a host). */
 export function setHostKeySource(source: HostKeySource | null): void {
   hostKeySource = source;
   hostBase = null;
+  hostSettled = false;
   keyCache.clear();
 }
 
@@ -37,11 +41,31 @@ function hostBaseKey(): Promise<CryptoKey | null> {
     if (!raw || raw.length !== 32) return null;
     try {
       return await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']);
+    } catch {
+      return null;
     } finally {
       raw.fill(0);
     }
-  })();
+  })().finally(() => (hostSettled = true));
   return hostBase;
+}
+
+/** False while the host has not answered the key call yet: opening a sealed value would wait for it. */
+export function sealingKeyKnown(): boolean {
+  return !hostKeySource || hostSettled;
+}
+
+/** Settles once the host has answered the key call (at once when there is no host to ask). */
+export async function sealingKeySettled(): Promise<void> {
+  await hostBaseKey();
+}
+
+/**
+ * A host was asked for its key and gave none this run (no answer in time, "unimplemented", a key
+ * store that failed): sealed values that do not open may be the host's, kept for a later run.
+ */
+async function withoutHostKey(): Promise<boolean> {
+  return hostKeySource !== null && (await hostBaseKey()) === null;
 }
 
 /** One AES-GCM key per purpose from the host's key; like it, held in memory only. */
@@ -85,6 +109,7 @@ export function resetKeyCache(): void {
   keyCache.clear();
   keyDb = null;
   hostBase = null;
+  hostSettled = false;
 }
 
 const toB64 = (bytes: Uint8Array): string => {
@@ -109,6 +134,16 @@ export class AesTextCipher implements TextCipher {
     all.set(ct, iv.length);
     return PREFIX + toB64(all);
   }
+  ready(): boolean {
+    return sealingKeyKnown();
+  }
+  whenReady(): Promise<void> {
+    return sealingKeySettled();
+  }
+  async mayReplace(stored: string): Promise<boolean> {
+    if (!this.isSealed(stored) || !(await withoutHostKey())) return true;
+    return (await this.open(stored)) !== null;
+  }
   async open(sealed: string): Promise<string | null> {
     if (!this.isSealed(sealed)) return null;
     try {
@@ -125,10 +160,17 @@ export class AesTextCipher implements TextCipher {
   }
 }
 
-/** Secrets sealed with their own key, the sealed form kept in IndexedDB. */
+/**
+ * Secrets sealed with their own key, the sealed form kept in IndexedDB. A value sealed under a
+ * key this run lacks (the host's, when its key store failed this time) is neither overwritten
+ * nor removed: what this run writes over it lasts for the run only, and the next run with the
+ * key reads the value again.
+ */
 export class IdbProtectedStore implements ProtectedStore {
   private db: UseStore | null = null;
   private readonly cipher: AesTextCipher;
+  /** This run's values over stored ones it may not touch (null: removed for this run). */
+  private readonly held = new Map<string, string | null>();
   constructor(private readonly dbName = 'kivra-protected') {
     this.cipher = new AesTextCipher(() => protectedKey(`${dbName}:key`));
   }
@@ -136,15 +178,30 @@ export class IdbProtectedStore implements ProtectedStore {
     return (this.db ??= createStore(this.dbName, 'values'));
   }
   async get(key: string): Promise<string | null> {
+    if (this.held.has(key)) return this.held.get(key) ?? null;
     const sealed = await get<string>(key, this.store());
     if (typeof sealed !== 'string') return null;
     return this.cipher.open(sealed);
   }
   async set(key: string, value: string): Promise<void> {
+    if (await this.holdFor(key, value)) return;
     await set(key, await this.cipher.seal(value), this.store());
   }
   async remove(key: string): Promise<void> {
+    if (await this.holdFor(key, null)) return;
     await del(key, this.store());
+  }
+  /** Keeps `value` in memory instead when what is stored under `key` is sealed under a missing key. */
+  private async holdFor(key: string, value: string | null): Promise<boolean> {
+    const stored = await get<string>(key, this.store());
+    if (typeof stored !== 'string' || (await this.cipher.mayReplace(stored))) {
+      this.held.delete(key);
+      return false;
+    }
+    if (!this.held.has(key))
+      log.debug('protected storage', key, 'is sealed under the host key, missing this run: kept');
+    this.held.set(key, value);
+    return true;
   }
 }
 

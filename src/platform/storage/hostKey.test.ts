@@ -80,3 +80,65 @@ describe('sealing with the key the host keeps', () => {
     expect((await keys(createStore('kivra-keys', 'keys'))).map(String)).toContain(`${name}:key`);
   });
 });
+
+describe('a run in which the host gives no key', () => {
+  const failures: [string, () => Promise<Uint8Array<ArrayBuffer> | null>][] = [
+    ['no key ("unimplemented", or no answer in time)', async () => null],
+    ['a failed call ("keystore_unavailable")', async () => Promise.reject(new Error('keystore_unavailable'))],
+  ];
+
+  it.each(failures)(
+    'after %s neither overwrites nor removes what is sealed under the host key',
+    async (_w, fail) => {
+      const name = vaultName();
+      restart(async () => bytes(7));
+      await new IdbProtectedStore(name).set('pass_word', 'acct-secret');
+      await new IdbProtectedStore(name).set('other', 'kept-too');
+
+      restart(fail);
+      const run = new IdbProtectedStore(name);
+      expect(await run.get('pass_word')).toBeNull();
+      // What the run writes over them lasts for the run only.
+      await run.set('pass_word', '');
+      await run.remove('other');
+      expect(await run.get('pass_word')).toBe('');
+      expect(await run.get('other')).toBeNull();
+      // A value of its own the run keeps as ever.
+      await run.set('fresh', 'local-only');
+      expect(await new IdbProtectedStore(name).get('fresh')).toBe('local-only');
+
+      restart(async () => bytes(7));
+      expect(await new IdbProtectedStore(name).get('pass_word')).toBe('acct-secret');
+      expect(await new IdbProtectedStore(name).get('other')).toBe('kept-too');
+    },
+  );
+
+  it('with a key, writes over and removes what does not open under it: a new key starts afresh', async () => {
+    const name = vaultName();
+    restart(async () => bytes(7));
+    await new IdbProtectedStore(name).set('pass_word', 'old-key-secret');
+    await new IdbProtectedStore(name).set('other', 'x');
+    restart(async () => bytes(8));
+    await new IdbProtectedStore(name).set('pass_word', 'new-key-secret');
+    await new IdbProtectedStore(name).remove('other');
+    restart(async () => bytes(8));
+    expect(await new IdbProtectedStore(name).get('pass_word')).toBe('new-key-secret');
+    restart(async () => bytes(7));
+    expect(await new IdbProtectedStore(name).get('pass_word')).toBeNull();
+    expect(await new IdbProtectedStore(name).get('other')).toBeNull();
+  });
+
+  it('says whether the key is known yet without waiting for a host that does not answer', async () => {
+    let answer!: (key: Uint8Array<ArrayBuffer> | null) => void;
+    restart(() => new Promise((r) => (answer = r)));
+    const cipher = new AesTextCipher(() => protectedKey('history:desc'));
+    expect(cipher.ready()).toBe(false);
+    const settled = cipher.whenReady();
+    expect(cipher.ready()).toBe(false);
+    answer(bytes(2));
+    await settled;
+    expect(cipher.ready()).toBe(true);
+    restart(null);
+    expect(cipher.ready()).toBe(true);
+  });
+});
