@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenSize, type SizedWindow } from './scale';
 
 class FakeWindow implements SizedWindow {
@@ -61,25 +61,46 @@ describe('the screen size scaled against', () => {
     expect(size.height).toBe(600);
   });
 
-  it('takes a window made shorter while typing once the focus has left the fields', () => {
-    vi.useFakeTimers();
-    try {
-      const win = new FakeWindow();
-      const size = new ScreenSize(win);
-      let heard = 0;
+  describe('once the focus has left the fields', () => {
+    let win: FakeWindow;
+    let size: ScreenSize;
+    /** The size scaled against and how often listeners heard of a change. */
+    const now = () => [size.height, heard];
+    let heard = 0;
+    beforeEach(() => {
+      vi.useFakeTimers();
+      win = new FakeWindow();
+      size = new ScreenSize(win);
+      heard = 0;
       size.subscribe(() => heard++);
+    });
+    afterEach(() => {
+      size.dispose();
+      vi.useRealTimers();
+    });
+
+    it('takes a window made shorter while typing', () => {
       // Split screen while a field has the focus: taken for a keyboard at first.
       win.resize(360, 500, 'INPUT');
       // On to the next field: still typing, still the keyboard.
       win.blur('INPUT');
       vi.runAllTimers();
-      expect([size.height, heard]).toEqual([690, 0]);
+      expect(now()).toEqual([690, 0]);
+      // The keyboard is still going down: nothing is taken at once.
       win.blur(null);
+      vi.advanceTimersByTime(100);
+      expect(now()).toEqual([690, 0]);
       vi.runAllTimers();
-      expect([size.height, heard]).toEqual([500, 1]);
-      size.dispose();
-    } finally {
-      vi.useRealTimers();
-    }
+      expect(now()).toEqual([500, 1]);
+    });
+
+    it('leaves the size as it was when a keyboard goes down', () => {
+      win.resize(360, 400, 'INPUT');
+      win.blur(null);
+      // Gone before the second look: the short window of the keyboard is never taken.
+      win.resize(360, 690, null);
+      vi.runAllTimers();
+      expect(now()).toEqual([690, 0]);
+    });
   });
 });

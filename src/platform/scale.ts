@@ -48,6 +48,9 @@ const editing = (win: SizedWindow): boolean => {
   return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable === true;
 };
 
+/** How long a keyboard takes to go down once the focus has left the fields. */
+export const KEYBOARD_GONE_MS = 600;
+
 /**
  * The screen size to scale against, kept apart from what an on-screen keyboard does to the
  * window. A keyboard only takes height from a window whose width stays, while a field has the
@@ -60,15 +63,15 @@ export class ScreenSize {
   private readonly listeners = new Set<() => void>();
   private readonly onResize = () => this.update();
   private blurTimer: ReturnType<typeof setTimeout> | null = null;
-  // A window made shorter while a field had the focus was taken for a keyboard. Once the focus
-  // has left (and not gone on to another field), the window is read again: a keyboard has gone
-  // by then, and what is still short is the real size.
+  // A window made shorter while a field had the focus was taken for a keyboard. A while after
+  // the focus has left (and not gone on to another field), the window is read again: a keyboard
+  // has gone down by then (its own resize came first), and what is still short is the real size.
   private readonly onFocusOut = () => {
     if (this.blurTimer) clearTimeout(this.blurTimer);
     this.blurTimer = setTimeout(() => {
       this.blurTimer = null;
       this.update();
-    }, 0);
+    }, KEYBOARD_GONE_MS);
   };
 
   constructor(private readonly win: SizedWindow) {
