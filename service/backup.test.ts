@@ -133,6 +133,11 @@ describe(`backup and restore on ${TEST_STORE}`, () => {
           ),
         );
         expect(opened).toBe('1');
+        // A root backup with the service stopped leaves no journal file the service could not open.
+        const again = await script('backup', ['--env', envFile(target), dest]);
+        expect(again.code, again.err).toBe(0);
+        for (const f of readdirSync(dataDir))
+          expect([f, statSync(join(dataDir, f)).uid]).toEqual([f, SERVICE_USER.uid]);
       }
     } else {
       target = new Harness(undefined, { deviceKey, databaseUrl: await freshDatabase() });

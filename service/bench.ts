@@ -1,17 +1,24 @@
 // By hand: npx tsx service/bench.ts [devices] [seconds per round] [rounds] [concurrency]
 // Requests per second of the device list for one account, on loopback, against a bare reference:
-// a plain Node server in its own process answering the same bytes. The service runs in its own
-// process (service/main.ts), as under npm start. Rounds alternate service and reference; the
-// figures are medians over the rounds. SERVICE_MAIN=<path of a main.ts> measures another build.
+// a plain Node server in its own process answering the same bytes (compressed as the service
+// sends them). The service runs in its own process (service/main.ts), as under npm start, logging
+// as it does there. Rounds alternate service and reference, taking turns at going first; every
+// round is printed, then the medians and the spread of the ratio.
+//   PORT        the service's port (default 4640); the reference listens on PORT + 1
+//   ENCODING    br (default), gzip or identity: the Accept-Encoding the client sends
+//   SERVICE_MAIN=<path of a main.ts> measures another build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const devices = Number(process.argv[2] ?? 5000);
+const port = Number(process.env.PORT ?? 4640);
+const encoding = process.env.ENCODING ?? 'br';
+if (!['br', 'gzip', 'identity'].includes(encoding)) throw new Error('ENCODING must be br, gzip or identity');
 const seconds = Number(process.argv[3] ?? 3);
 const rounds = Number(process.argv[4] ?? 5);
 const concurrency = Number(process.argv[5] ?? 16);
@@ -21,11 +28,13 @@ const dataDir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
 const BARE = `
 const { createServer } = require('node:http');
 const body = require('node:fs').readFileSync(process.env.BODY_FILE);
+const headers = { 'content-type': 'application/json', 'content-length': body.length };
+if (process.env.BODY_ENCODING) headers['content-encoding'] = process.env.BODY_ENCODING;
 const s = createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+  res.writeHead(200, headers);
   res.end(body);
 });
-s.listen(0, '127.0.0.1', () => console.log('Open http://127.0.0.1:' + s.address().port + '/'));
+s.listen(Number(process.env.PORT), '127.0.0.1', () => console.log('Open http://127.0.0.1:' + s.address().port + '/'));
 `;
 
 function boot(args: string[], env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
@@ -41,8 +50,11 @@ function boot(args: string[], env: Record<string, string>): { child: ChildProces
 }
 
 const service = boot(['--import', 'tsx', process.env.SERVICE_MAIN ?? join(here, 'main.ts')], {
-  PORT: '0',
+  PORT: String(port),
   DATA_DIR: dataDir,
+  DRAIN_MS: '0',
+  // Registration and the first token at a development cost; the list does not hash.
+  SCRYPT_N: '16384',
 });
 let bare: ReturnType<typeof boot> | undefined;
 
@@ -132,28 +144,62 @@ try {
   }
 
   const listUrl = new URL('/api/v2/device/list', base);
-  const sample = await fetch(listUrl, { headers: { authorization: `Bearer ${token}` } });
-  const bodyFile = join(dataDir, 'answer.json');
-  writeFileSync(bodyFile, Buffer.from(await sample.arrayBuffer()));
-  bare = boot(['-e', BARE], { BODY_FILE: bodyFile });
+  const asked: Record<string, string> = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+  const sample = await new Promise<{ body: Buffer; encoding?: string }>((resolve, reject) => {
+    request({ host: listUrl.hostname, port: listUrl.port, path: listUrl.pathname, headers: asked }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+  const bodyFile = join(dataDir, 'answer');
+  writeFileSync(bodyFile, sample.body);
+  bare = boot(['-e', BARE], {
+    BODY_FILE: bodyFile,
+    BODY_ENCODING: sample.encoding ?? '',
+    PORT: String(port + 1),
+  });
   const bareUrl = new URL('/', await bare.url);
 
-  const svc: { rps: number; p50: number }[] = [];
-  const ref: { rps: number; p50: number }[] = [];
-  let bytes = 0;
+  type Round = { rps: number; p50: number; bytes: number };
+  const svc: Round[] = [];
+  const ref: Round[] = [];
+  console.log(
+    `device list, ${devices} devices, ${sample.body.length} bytes as ${sample.encoding ?? 'identity'}, ` +
+      `${concurrency} concurrent, ${rounds} rounds of ${seconds} s; service :${port}, reference :${port + 1}`,
+  );
+  console.log('round  first      service req/s  p50 ms   reference req/s  p50 ms   ratio');
   for (let r = 0; r < rounds; r++) {
-    const s = await load(listUrl, { authorization: `Bearer ${token}` });
-    bytes = s.bytes;
-    svc.push(s);
-    ref.push(await load(bareUrl, {}));
+    // Taking turns at going first, so neither always meets a machine the other has warmed.
+    const serviceFirst = r % 2 === 0;
+    const one = () => load(listUrl, asked);
+    const other = () => load(bareUrl, { 'accept-encoding': encoding });
+    const [s, b] = serviceFirst ? [await one(), await other()] : [...[await other(), await one()].reverse()];
+    if (s!.bytes !== sample.body.length)
+      throw new Error(`the service answered ${s!.bytes} bytes, not ${sample.body.length}`);
+    svc.push(s!);
+    ref.push(b!);
+    console.log(
+      `${String(r + 1).padStart(5)}  ${(serviceFirst ? 'service' : 'reference').padEnd(9)}  ` +
+        `${s!.rps.toFixed(1).padStart(13)}  ${s!.p50.toFixed(2).padStart(6)}   ` +
+        `${b!.rps.toFixed(1).padStart(15)}  ${b!.p50.toFixed(2).padStart(6)}   ${(s!.rps / b!.rps).toFixed(3)}`,
+    );
   }
+  const ratios = svc.map((x, i) => x.rps / ref[i]!.rps);
   const sRps = median(svc.map((x) => x.rps));
   const rRps = median(ref.map((x) => x.rps));
   console.log(
-    `device list, ${devices} devices (${bytes} bytes), ${concurrency} concurrent, ${rounds} x ${seconds} s, medians:\n` +
-      `  service   ${sRps.toFixed(1)} requests/s, p50 ${median(svc.map((x) => x.p50)).toFixed(1)} ms\n` +
-      `  reference ${rRps.toFixed(1)} requests/s, p50 ${median(ref.map((x) => x.p50)).toFixed(1)} ms\n` +
-      `  service / reference: ${(sRps / rRps).toFixed(3)}`,
+    `medians: service ${sRps.toFixed(1)} requests/s (p50 ${median(svc.map((x) => x.p50)).toFixed(2)} ms), ` +
+      `reference ${rRps.toFixed(1)} requests/s (p50 ${median(ref.map((x) => x.p50)).toFixed(2)} ms)\n` +
+      `service / reference: median of the rounds' ratios ${median(ratios).toFixed(3)}, ` +
+      `spread ${Math.min(...ratios).toFixed(3)}-${Math.max(...ratios).toFixed(3)}; ` +
+      `ratio of the medians ${(sRps / rRps).toFixed(3)}; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
 } finally {
   for (const p of [service, bare]) {

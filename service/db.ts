@@ -314,8 +314,19 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${Math.trunc(timeouts.busyMs)}`);
+  // The queries are a fixed set, so each is prepared once and kept: preparing costs more than
+  // running most of them.
+  const prepared = new Map<string, Database.Statement>();
+  const reusing = {
+    close: () => database.close(),
+    prepare(text: string) {
+      let s = prepared.get(text);
+      if (!s) prepared.set(text, (s = database.prepare(text)));
+      return s;
+    },
+  };
   return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }), plugins }),
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }), plugins }),
     dialect: 'sqlite',
     where: file,
   };

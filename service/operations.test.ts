@@ -46,7 +46,17 @@ describe('settings', () => {
       scryptN: 2 ** 17,
       tokenTtlMs: 7200_000,
       behindProxy: false,
+      // Bounded waits on the database: a request fails within ten seconds of a hung one.
+      dbTimeouts: { connectMs: 3000, statementMs: 5000, busyMs: 1000 },
     });
+  });
+
+  it('take the database time-outs from the environment', () => {
+    const s = readSettings(
+      { DB_CONNECT_TIMEOUT_MS: '1500', DB_STATEMENT_TIMEOUT_MS: '20000', SQLITE_BUSY_TIMEOUT_MS: '0' },
+      { dataDir: '/tmp/x' },
+    );
+    expect(s.dbTimeouts).toEqual({ connectMs: 1500, statementMs: 20000, busyMs: 0 });
   });
 
   it('take a production setup that has everything it needs', () => {
@@ -87,6 +97,8 @@ describe('settings', () => {
     [{ SMS_SENDER: 'pigeon' }, /SMS_SENDER/],
     [{ TOKEN_TTL_SECONDS: '5' }, /TOKEN_TTL_SECONDS/],
     [{ DEVICE_KEY_FILE: '/nonexistent/key' }, /cannot read/],
+    [{ DB_STATEMENT_TIMEOUT_MS: '0' }, /DB_STATEMENT_TIMEOUT_MS/],
+    [{ DB_CONNECT_TIMEOUT_MS: 'soon' }, /DB_CONNECT_TIMEOUT_MS/],
   ])('refuse %j in any mode', (env, expected) => {
     expect(problems(env).join('\n')).toMatch(expected);
   });

@@ -1,7 +1,8 @@
 // By hand: npx tsx service/probe.ts
 // Figures of the service under bad input, with its default settings, in its own process:
-// requests after an oversized body, wrong passwords in a row, the hash cost, file modes and
-// live tokens per account. SERVICE_MAIN=<path of a main.ts> probes another build of it.
+// requests after an oversized body, wrong passwords in a row, an old password sent again and
+// again, the hash cost, file modes and live tokens per account. SERVICE_MAIN=<path of a main.ts>
+// probes another build of it.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -128,6 +129,27 @@ try {
   console.log(
     `30 wrong passwords in a row: ${judged.length} checked (median ${median(judged).toFixed(0)} ms each), ` +
       `${refused} refused unchecked; then the right one: code ${String(right.json.code)} "${String(right.json.msg)}"`,
+  );
+
+  // An app still sending the password that was changed on another phone.
+  const stalePhone = '13800007779';
+  await call('POST', '/api/v1/verifycode', { user_name: stalePhone });
+  const codes = (await (await fetch(new URL('/dev/sms-outbox', base))).json()) as { code: string }[];
+  await call('POST', '/api/v1/user/register', {
+    nickname: 'probe',
+    user_name: stalePhone,
+    password: 'new-password',
+    verify_code: codes.at(-1)!.code,
+  });
+  const stale = new Map<number, number>();
+  for (let i = 0; i < 30; i++) {
+    const a = await call('POST', '/api/v2/user/token', { user_name: stalePhone, password: 'old-password' });
+    stale.set(Number(a.json.code), (stale.get(Number(a.json.code)) ?? 0) + 1);
+  }
+  const owner = await call('POST', '/api/v2/user/token', { user_name: stalePhone, password: 'new-password' });
+  console.log(
+    `the same old password 30 times: codes ${JSON.stringify(Object.fromEntries(stale))}; ` +
+      `then the right one: code ${String(owner.json.code)}`,
   );
 
   // 7: hash cost, files, tokens (a second account: the first is held up for 15 minutes)

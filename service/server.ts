@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
+import { compressJson } from './compression';
 import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
 import { checkDeviceKey } from './deviceKey';
 import { silentLog, type Log } from './log';
@@ -148,8 +149,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const id = given && REQUEST_ID.test(given) ? given : randomUUID();
     c.set('requestId', id);
     await next();
-    c.header('x-request-id', id);
-    if (phase !== 'serving') c.header('connection', 'close');
+    // On the answer's own headers: c.header() after the answer would rebuild it as a stream.
+    c.res.headers.set('x-request-id', id);
+    if (phase !== 'serving') c.res.headers.set('connection', 'close');
     const path = c.req.path;
     // The route is the pattern of the handler that answered (middleware and catch-alls match any
     // method), so the metrics' label set stays as small as the API.
@@ -164,6 +166,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       client: clientAddress(c),
     });
   });
+
+  app.use('/api/*', compressJson());
 
   // Alive: the process answers. Ready: it is not stopping and its database answers.
   app.get('/healthz', (c) => {

@@ -5,6 +5,7 @@ import { access, readdir, realpath, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { pickEncoding, type Encoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,23 +42,6 @@ export const REVALIDATE = 'no-cache';
 
 export function cachePolicy(file: string): string {
   return basename(dirname(file)) === 'assets' && HASHED.test(basename(file)) ? LONG_LIVED : REVALIDATE;
-}
-
-type Encoding = 'br' | 'gzip';
-
-/** The encoding to send for an Accept-Encoding header: brotli first, then gzip, else none. */
-export function pickEncoding(accept: string | null | undefined): Encoding | null {
-  if (!accept) return null;
-  const offered = new Map<string, number>();
-  for (const part of accept.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    offered.set(name.trim(), q === undefined ? 1 : Number(q));
-  }
-  const ok = (e: string) => (offered.get(e) ?? offered.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
 }
 
 const brotli = promisify(brotliCompress);

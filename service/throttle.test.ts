@@ -139,6 +139,16 @@ describe('a guesser on one account', () => {
     );
     expect(same.map((a) => a.code)).toEqual(Array(12).fill(WRONG));
   });
+
+  it('past the limit, one guess sent many times at once is refused every time, never checked', async () => {
+    const h = await service();
+    const phone = '13800007016';
+    await client(h, '198.51.100.16').register(phone, 'owner-password');
+    const guesser = client(h, '203.0.113.72');
+    for (let i = 0; i < 10; i++) await guesser.login(phone, `guess-${i}-pw`);
+    const again = await Promise.all(Array.from({ length: 8 }, () => guesser.login(phone, 'owner-password')));
+    expect(again.map((a) => a.code)).toEqual(Array(8).fill(TOO_MANY));
+  });
 });
 
 describe('a guesser across accounts', () => {

@@ -1,8 +1,8 @@
 // Limits on password guessing that do not lock owners out.
 //
 // - A wrong password is kept as a keyed digest of (account name, password hash of the moment,
-//   password). The same wrong password again is refused at once and not counted: an app still
-//   sending an old password is one failure, not a new guess every time.
+//   password). The same wrong password again is refused and not counted: an app still sending an
+//   old password is one failure, not a new guess every time.
 // - Distinct wrong passwords are counted per account and per client address (IPv6 by its /64)
 //   in a window; beyond either limit the password is not checked at all until the window moves.
 // - A client that proved the account's password (or its phone, by SMS code) lately is known to
@@ -36,6 +36,8 @@ export const DEFAULT_ADDRESS_FAILURES: ThrottleLimit = { max: 100, windowMs: 15 
 const REMEMBER_MS = 24 * 3600_000;
 const KNOWN_FOR_MS = 30 * 86400_000;
 const SWEEP_EVERY_MS = 60_000;
+const PENDING_POLL_MS = 20;
+const PENDING_WAIT_MS = 5_000;
 
 export interface Attempt {
   user_name: string;
@@ -105,25 +107,29 @@ export class LoginThrottle {
 
     // Counted as one failure until it expires; taken over when that row has expired.
     const fresh = a.now - this.rememberMs;
-    const taken = await sql<{ digest: string }>`
-      insert into login_failures (account_key, digest, client, known, at, pending)
-      values (${account_key}, ${digest}, ${client}, ${known ? 1 : 0}, ${a.now}, 1)
-      on conflict (account_key, digest) do update set
-        client = excluded.client, known = excluded.known, at = excluded.at, pending = 1
-        where login_failures.at <= ${fresh}
-      returning digest`.execute(db);
-    const row = { account_key, digest };
-    if (taken.rows.length === 0) {
+    for (let waited = 0; ; waited += PENDING_POLL_MS) {
+      const taken = await sql<{ digest: string }>`
+        insert into login_failures (account_key, digest, client, known, at, pending)
+        values (${account_key}, ${digest}, ${client}, ${known ? 1 : 0}, ${a.now}, 1)
+        on conflict (account_key, digest) do update set
+          client = excluded.client, known = excluded.known, at = excluded.at, pending = 1
+          where login_failures.at <= ${fresh}
+        returning digest`.execute(db);
+      if (taken.rows.length > 0) break;
       const prior = await db
         .selectFrom('login_failures')
         .select('pending')
         .where('account_key', '=', account_key)
         .where('digest', '=', digest)
         .executeTakeFirst();
-      // Known to be wrong: the same answer, without the cost of a hash or a count.
-      if (!prior || Number(prior.pending) === 0) return 'wrong';
-      // The same password is being checked by another request right now; it holds the count.
-      return (await check()) ? await this.succeeded(a, client) : 'wrong';
+      // Tried before and wrong: not counted again. Checked all the same, so that no answer comes
+      // quicker for a password someone has tried.
+      if (prior && Number(prior.pending) === 0)
+        return (await check()) ? await this.succeeded(a, client) : 'wrong';
+      // The same password is being checked by another request right now; wait for its outcome
+      // (a limit may refuse it, and this one must not get the check instead).
+      if (waited >= PENDING_WAIT_MS) return 'wrong';
+      if (prior) await new Promise((r) => setTimeout(r, PENDING_POLL_MS));
     }
 
     let settled = false;
@@ -147,8 +153,8 @@ export class LoginThrottle {
       if (!settled)
         await db
           .deleteFrom('login_failures')
-          .where('account_key', '=', row.account_key)
-          .where('digest', '=', row.digest)
+          .where('account_key', '=', account_key)
+          .where('digest', '=', digest)
           .execute();
     }
   }

@@ -1,5 +1,6 @@
 // Devices: the list (kept rendered), adding, editing and deleting.
 import type { Hono } from 'hono';
+import { compressBody, packTail, pickEncoding, type Encoding, type PackedTail } from '../compression';
 import { Code, envelope, Refusal } from '../envelope';
 import { silentLog, type Log } from '../log';
 import type { SecretBox } from '../secretBox';
@@ -17,13 +18,23 @@ const MAX_DEVICE_NAME = 32;
 const MAX_DEVICE_PASSWORD = 128;
 const DEVICE_TYPE = 'Windows';
 
+interface Listed {
+  revision: number;
+  /** The JSON array of the list's `data`. */
+  json: Buffer;
+  /** The answer's tail (the array and the closing brace), compressed once per encoding. */
+  packed: Partial<Record<Encoding, Promise<PackedTail | undefined>>>;
+  bytes: number;
+}
+
 /**
- * The device list is the one heavy answer (every password opened): it is kept rendered, in
- * memory only, per account until a write of that account changes its revision. The revision is
- * kept in the database, so a write through another process makes this copy stale too.
+ * The device list is the one heavy answer (every password opened): it is kept rendered, and
+ * compressed when asked for, in memory only, per account until a write of that account changes
+ * its revision. The revision is kept in the database, so a write through another process makes
+ * this copy stale too.
  */
 export class DeviceListCache {
-  private readonly lists = new Map<number, { revision: number; json: Buffer }>();
+  private readonly lists = new Map<number, Listed>();
   private bytes = 0;
 
   constructor(
@@ -49,12 +60,11 @@ export class DeviceListCache {
   private drop(account: number): void {
     const e = this.lists.get(account);
     if (!e) return;
-    this.bytes -= e.json.length;
+    this.bytes -= e.bytes;
     this.lists.delete(account);
   }
 
-  /** The account's devices as the JSON array of the list's `data`. */
-  async rendered(account: number): Promise<Buffer> {
+  private async listed(account: number): Promise<Listed> {
     // Read before the devices: a write landing in between leaves a copy newer than its revision,
     // which costs one more rendering, never a stale answer.
     const revision = await this.store.revision(account);
@@ -62,22 +72,55 @@ export class DeviceListCache {
     if (hit && hit.revision === revision) {
       this.lists.delete(account); // most recently used goes last
       this.lists.set(account, hit);
-      return hit.json;
+      return hit;
     }
     this.drop(account);
     let unreadable = 0;
     const rows = (await this.store.devices(account)).map((d) => this.deviceOut(d, () => unreadable++));
     if (unreadable > 0) this.log.warn('device_passwords_unreadable', { account, devices: unreadable });
     const json = Buffer.from(JSON.stringify(rows));
+    const entry: Listed = { revision, json, packed: {}, bytes: json.length };
+    this.keep(account, entry);
+    return entry;
+  }
+
+  /** Keeps an entry (again, when it grew), dropping the least recently used to make room. */
+  private keep(account: number, entry: Listed): void {
+    if (this.lists.get(account) === entry) {
+      this.lists.delete(account);
+      this.bytes -= entry.bytes;
+    }
     for (const oldest of this.lists.keys()) {
-      if (this.bytes + json.length <= this.maxBytes) break;
+      if (this.bytes + entry.bytes <= this.maxBytes) break;
       this.drop(oldest);
     }
-    if (json.length <= this.maxBytes) {
-      this.lists.set(account, { revision, json });
-      this.bytes += json.length;
+    if (entry.bytes <= this.maxBytes) {
+      this.lists.set(account, entry);
+      this.bytes += entry.bytes;
     }
-    return json;
+  }
+
+  /**
+   * The whole answer for `head` (the envelope up to `"data":`), compressed with `enc` when one
+   * is given: from the kept compressed tail, so only the head is new work.
+   */
+  async answer(account: number, head: Buffer, enc: Encoding | null): Promise<Buffer> {
+    const entry = await this.listed(account);
+    if (enc) {
+      let packing = entry.packed[enc];
+      if (!packing) {
+        packing = entry.packed[enc] = packTail(Buffer.concat([entry.json, CLOSE_BRACE]), head, enc);
+        void packing.then((p) => {
+          if (!p || !this.lists.has(account) || this.lists.get(account) !== entry) return;
+          entry.bytes += p.size;
+          this.keep(account, entry);
+        });
+      }
+      const answered = (await packing)?.answer(head);
+      if (answered) return answered;
+      return compressBody(Buffer.concat([head, entry.json, CLOSE_BRACE]), enc);
+    }
+    return Buffer.concat([head, entry.json, CLOSE_BRACE]);
   }
 }
 
@@ -116,9 +159,16 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
       if (e instanceof Refusal) return reply(c, e.code, e.msg, []);
       throw e;
     }
-    const head = JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1);
-    const body = Buffer.concat([Buffer.from(`${head},"data":`), await lists.rendered(account), CLOSE_BRACE]);
-    return c.body(body, 200, { 'content-type': 'application/json' });
+    const head = Buffer.from(
+      `${JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1)},"data":`,
+    );
+    const accept = c.req.header('accept-encoding');
+    const enc = pickEncoding(accept);
+    const answer = await lists.answer(account, head, enc);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (accept !== undefined) headers.vary = 'Accept-Encoding';
+    if (enc) headers['content-encoding'] = enc;
+    return c.body(answer as Uint8Array<ArrayBuffer>, 200, headers);
   });
 
   app.post(

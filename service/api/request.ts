@@ -3,7 +3,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import * as z from 'zod';
 import { Code, envelope, Refusal } from '../envelope';
 import { holdsNul } from '../input';
@@ -173,34 +172,49 @@ export function requestHandling(o: ApiOptions): Api {
   };
 }
 
+const CORS_METHODS = 'GET,POST,PUT,DELETE';
+const CORS_HEADERS = 'Authorization,Content-Type';
+
 /** What runs around every endpoint: CORS, no caching, the body limit. */
 export function guardRequests(app: Hono<Env>, api: Api): void {
-  app.use(
-    '/api/*',
-    cors({
-      origin: (origin) => (api.o.corsOrigins.includes(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
-    }),
-  );
+  // CORS for the allowed origins. Hono's own middleware sets its headers through c.header()
+  // around the answer, which rebuilds every answer as a stream; these go on the answer itself.
+  app.use('/api/*', async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowed = origin !== undefined && api.o.corsOrigins.includes(origin) ? origin : undefined;
+    if (c.req.method === 'OPTIONS') {
+      const headers = new Headers({
+        'access-control-max-age': '600',
+        'access-control-allow-methods': CORS_METHODS,
+        'access-control-allow-headers': CORS_HEADERS,
+        vary: 'Origin, Access-Control-Request-Headers',
+      });
+      if (allowed) headers.set('access-control-allow-origin', allowed);
+      return new Response(null, { status: 204, headers });
+    }
+    await next();
+    if (allowed) c.res.headers.set('access-control-allow-origin', allowed);
+    c.res.headers.append('vary', 'Origin');
+  });
 
   // Answers carry passwords and tokens: no cache anywhere may keep them.
   app.use('/api/*', async (c, next) => {
     await next();
-    c.header('cache-control', 'no-store');
+    // On the answer's own headers: c.header() after the answer would rebuild it as a stream.
+    c.res.headers.set('cache-control', 'no-store');
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: MAX_BODY,
-      // The rest of the body is still on its way; the connection cannot carry another request.
-      onError: (c) => {
-        c.header('connection', 'close');
-        return api.reply(c as Context<Env>, Code.tooLarge, '请求内容过大', undefined, 413);
-      },
-    }),
+  const limit = bodyLimit({
+    maxSize: MAX_BODY,
+    // The rest of the body is still on its way; the connection cannot carry another request.
+    onError: (c) => {
+      c.header('connection', 'close');
+      return api.reply(c as Context<Env>, Code.tooLarge, '请求内容过大', undefined, 413);
+    },
+  });
+  // A GET carries no body to limit; asking for one would build a whole fetch Request for nothing.
+  app.use('/api/*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next),
   );
 }
 

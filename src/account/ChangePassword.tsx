@@ -7,7 +7,6 @@ import { AccountField } from './AccountField';
 import { VerifyCodeForm } from './VerifyCodeForm';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from '../rules/mobile';
-import { callApi } from '../cloud/callApi';
 import './ChangePassword.css';
 import { IMG } from '../platform/pictures';
 
@@ -49,11 +48,8 @@ export class _ChangePasswordState extends VerifyCodeState {
   _new_password(): Promise<void> {
     const { newPassword, userName, verifyCode } = this;
     return this._submit(
-      (onError) =>
-        callApi(Api.resetPassword, {
-          body: Bodies.resetPassword(newPassword, userName, verifyCode),
-          errorCallback: onError,
-        }),
+      Api.resetPassword,
+      Bodies.resetPassword(newPassword, userName, verifyCode),
       { failed: '修改失败', succeeded: '修改成功' },
       userName,
       newPassword,

@@ -88,8 +88,11 @@ describe('tap on "登录"', () => {
     ['a refusal', envelope(1, '账号或密码错误'), ['账号或密码错误']],
     ['an error status', { status: 500, text: 'oops' }, ['登录失败']],
     ['an unreachable service', 'unreachable', ['登录失败']],
-    ['code 0 without data (undecodable)', envelope(0, 'ok'), []],
-    ['a member of the wrong type', { ...envelope(1, 'x'), code: '1' }, []],
+    // An answer that cannot be read is a failed login too: the user is told, nothing waits.
+    ['code 0 without data (undecodable)', envelope(0, 'ok'), ['登录失败']],
+    ['a member of the wrong type', { ...envelope(1, 'x'), code: '1' }, ['登录失败']],
+    ['a sign-in page instead of JSON', { status: 200, text: '<html>busy</html>' }, ['登录失败']],
+    ['a JSON array', { status: 200, text: '[]' }, ['登录失败']],
   ];
   it.each(noLogin)(
     '%s: dialog closed, credentials stored, its toast, nobody logged in',
@@ -108,20 +111,6 @@ describe('tap on "登录"', () => {
       expect(LastLogin.user).toBeUndefined();
     },
   );
-
-  it('a 200 whose body is not JSON leaves the dialog up for the back key and stores nothing', async () => {
-    cloud.on(LOGIN, { status: 200, text: '<html>busy</html>' });
-    let ended = false;
-    void filled('13800138000', 'secret-123')
-      ._onLoging()
-      .then(() => (ended = true));
-    await cloud.answered(LOGIN);
-    expect(ended).toBe(false);
-    expect(kit.ctx.navigator.routes).toHaveLength(1);
-    expect(kit.plain.data.size + kit.vault.data.size).toBe(0);
-    kit.ctx.navigator.back();
-    expect(kit.ctx.navigator.routes).toHaveLength(0);
-  });
 
   it('closes only its own dialog: a page opened after the user dismissed it stays', async () => {
     cloud.on(LOGIN, envelope(1, '账号或密码错误'));

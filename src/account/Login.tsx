@@ -17,6 +17,9 @@ import type { LoginModel } from './LoginView';
 
 const Register = deferredView(() => import('./Register').then((m) => m.Register));
 const ChangePassword = deferredView(() => import('./ChangePassword').then((m) => m.ChangePassword));
+/** A login answer that does not fit: reported as a failed login. */
+const BAD_ANSWER = Symbol('bad answer');
+
 /** Delay of the automatic login after the screen starts. */
 export const AUTO_LOGIN_DELAY_MS = 1000;
 
@@ -105,37 +108,36 @@ export class _LoginState extends State<object> implements LoginModel {
     const password = this.password;
     const failed = () => void Toast.toast(this.context, '登录失败');
     return viaCloud(
-      ({ Api, Bodies, callApi, decodeOrNull }) =>
+      ({ Api, Bodies, callApi, judged }) =>
         callApi(Api.login, { body: Bodies.login(userName, password), errorCallback: failed }).then((json) =>
-          decodeOrNull(Api.login.decode, json),
+          json ? (judged(Api.login, json) ?? BAD_ANSWER) : null,
         ),
       // Code that cannot be fetched fails the login as a network that is down does.
       () => {
         failed();
         return null;
       },
-    ).then((answer) => {
+    ).then((taken) => {
       // Only this request's dialog, and only while it is still open.
       if (dialog) LoadingDialog.close(this.context, dialog);
       const prefs = SharedPreferencesUtisl.instance;
       void prefs.setUserName('user_name', userName);
       void prefs.setUserName('pass_word', password);
-      if (!answer) return;
-      if (answer.code === 0) {
-        // BottomNavigationBarWidget.user / .pass read these.
-        LastLogin.user = userName;
-        LastLogin.pass = password;
-        // Any login uses up the run's automatic login: the login screen after a logout must not log in again.
-        GetVaildation.isLogin = true;
-        void Toast.toast(this.context, '登录成功');
-        UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
-        // Every argument the host gets is text, also for an account without a nickname.
-        MethodChannelMes.invokNative('longin', {
-          arguments: { name: answer.data?.userMouel.nickname ?? '' },
-        }).catch(() => {});
-      } else {
-        void Toast.toast(this.context, answer.msg ?? '');
-      }
+      if (!taken) return;
+      if (taken === BAD_ANSWER) return failed();
+      if (!taken.accepted) return void Toast.toast(this.context, taken.shown ?? '');
+      const answer = taken.answer;
+      // BottomNavigationBarWidget.user / .pass read these.
+      LastLogin.user = userName;
+      LastLogin.pass = password;
+      // Any login uses up the run's automatic login: the login screen after a logout must not log in again.
+      GetVaildation.isLogin = true;
+      void Toast.toast(this.context, '登录成功');
+      UserLoggedInEvent.eventBus.fire(new UserLoggedInEvent(answer, true));
+      // Every argument the host gets is text, also for an account without a nickname.
+      MethodChannelMes.invokNative('longin', {
+        arguments: { name: answer.data?.userMouel.nickname ?? '' },
+      }).catch(() => {});
     });
   }
 

@@ -7,7 +7,6 @@ import { AccountField } from './AccountField';
 import { VerifyCodeForm } from './VerifyCodeForm';
 import { VerifyCodeState } from './VerifyCodeState';
 import { isChinaPhoneLegal } from '../rules/mobile';
-import { callApi } from '../cloud/callApi';
 import './Register.css';
 import { IMG } from '../platform/pictures';
 
@@ -59,11 +58,8 @@ export class _RegisterState extends VerifyCodeState {
   _register(): Promise<void> {
     const { nickname, userName, password, verifyCode } = this;
     return this._submit(
-      (onError) =>
-        callApi(Api.register, {
-          body: Bodies.register(nickname, userName, password, verifyCode),
-          errorCallback: onError,
-        }),
+      Api.register,
+      Bodies.register(nickname, userName, password, verifyCode),
       { failed: '注册失败', succeeded: '注册成功' },
       userName,
       password,

@@ -6,10 +6,9 @@ import { closeRoute } from '../shell/route';
 import { LoadingDialog } from '../shell/LoadingDialog';
 import type { JsonMap } from '../cloud/HttpClient';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
-import { Api, Bodies } from '../cloud/Api';
-import { answerMsg } from './answerMsg';
+import { Api, Bodies, type Endpoint } from '../cloud/Api';
+import { cloudRequest } from '../shell/cloudRequest';
 import type { Credentials } from './Credentials';
-import { callApi } from '../cloud/callApi';
 import { FocusNode } from '../platform/focus';
 
 /** Seconds before another verification code may be asked for. */
@@ -95,14 +94,11 @@ export abstract class VerifyCodeState extends State<object> {
     void this._getCode();
   }
 
-  _getCode(): Promise<void> {
-    return callApi(Api.verifyCode, {
+  _getCode(): void {
+    void cloudRequest(this.context, Api.verifyCode, {
       body: Bodies.verifyCode(this.userName),
-      errorCallback: () => void Toast.toast(this.context, '验证码发送失败'),
-    }).then((json) => {
-      if (!json) return;
-      void Toast.toast(this.context, json.code === 0 ? '验证码发送成功' : answerMsg(json));
-    });
+      failed: '验证码发送失败',
+    }).then(() => void Toast.toast(this.context, '验证码发送成功'));
   }
 
   protected _showLoading(): Route {
@@ -113,27 +109,31 @@ export abstract class VerifyCodeState extends State<object> {
 
   /**
    * Sends the form and ends as both screens do: the loading dialog closed, `failed` on a failed
-   * request, and on `code` 0 `succeeded`, the credentials stored and handed back.
+   * request, the service's message on a refusal, and on acceptance `succeeded`, the credentials
+   * stored and handed back. Settles once all that is done.
    */
   protected _submit(
-    request: (onError: () => void) => Promise<JsonMap | null>,
+    endpoint: Endpoint,
+    body: JsonMap,
     texts: { failed: string; succeeded: string },
     userName: string,
     password: string,
   ): Promise<void> {
-    const dialog = this._loading;
-    return request(() => void Toast.toast(this.context, texts.failed)).then((json) => {
-      if (dialog) LoadingDialog.close(this.context, dialog);
-      if (!json) return;
-      if (json.code === 0) {
+    const loading = this._loading ?? undefined;
+    return new Promise<void>((resolve) => {
+      void cloudRequest(this.context, endpoint, {
+        body,
+        loading,
+        failed: texts.failed,
+        otherwise: resolve,
+      }).then(() => {
         void Toast.toast(this.context, texts.succeeded);
         const prefs = SharedPreferencesUtisl.instance;
         void prefs.setUserName('user_name', userName);
         void prefs.setUserName('pass_word', password);
         this._close({ user_name: userName, pass_word: password });
-      } else {
-        void Toast.toast(this.context, answerMsg(json));
-      }
+        resolve();
+      });
     });
   }
 

@@ -9,6 +9,7 @@ import { AddDevice } from './AddDevice';
 import { GroupList } from './GroupList';
 import { GroupAdd } from './GroupAdd';
 import { GroupDelete } from './GroupDelete';
+import { byCode, byName, byPosition, type Verdict } from './verdict';
 
 export interface Endpoint<T = unknown> {
   readonly method: MethodName;
@@ -19,6 +20,12 @@ export interface Endpoint<T = unknown> {
   readonly decode: (json: Json) => T;
   /** Decodes the items of a long answer's arrays on the way in, for `decode` to take as they are. */
   readonly items?: ItemDecoder;
+  /**
+   * For a write the service may refuse: whether the decoded answer accepts it, and what a
+   * refusal shows. Throws `DecodeError` when the answer carries no verdict it can read.
+   */
+  // A method, so that an endpoint of any model is an `Endpoint` (of unknown) as well.
+  verdict?(answer: T): Verdict;
 }
 
 /** Answers no model decodes: read by member name or by position where they are used. */
@@ -29,31 +36,29 @@ const ep = <T>(
   path: string,
   bearer: boolean,
   decode: (json: Json) => T,
-  items?: ItemDecoder,
-): Endpoint<T> => ({
-  method,
-  path,
-  bearer,
-  decode,
-  ...(items ? { items } : {}),
-});
+  more: Pick<Endpoint<T>, 'items' | 'verdict'> = {},
+): Endpoint<T> => ({ method, path, bearer, decode, ...more });
 
-/** Every endpoint of the cloud service. */
+/**
+ * Every endpoint of the cloud service. Reads (the lists, the token) have no verdict: their
+ * screens use the answer whatever its `code`; the logout answer is not read.
+ */
 export const Api = {
-  login: ep(Method.post, '/api/v1/user/login', false, LoginMouel.fromjson),
+  login: ep(Method.post, '/api/v1/user/login', false, LoginMouel.fromjson, { verdict: byCode }),
   logout: ep(Method.delete, '/api/v1/user/login', true, asRead),
-  register: ep(Method.post, '/api/v1/user/register', false, asRead),
-  resetPassword: ep(Method.put, '/api/v1/user/password', false, asRead),
-  verifyCode: ep(Method.post, '/api/v1/verifycode', false, asRead),
+  register: ep(Method.post, '/api/v1/user/register', false, asRead, { verdict: byName }),
+  resetPassword: ep(Method.put, '/api/v1/user/password', false, asRead, { verdict: byName }),
+  verifyCode: ep(Method.post, '/api/v1/verifycode', false, asRead, { verdict: byName }),
   token: ep(Method.post, '/api/v2/user/token', false, ToKenMouel.formjson),
-  deviceList: ep(Method.get, '/api/v2/device/list', true, DeviceList.fromjson, DeviceList.item),
-  addDevice: ep(Method.post, '/api/v2/device', true, AddDevice.fromjson),
-  editDevice: ep(Method.put, '/api/v2/device', true, asRead),
-  deleteDevice: ep(Method.delete, '/api/v2/device', true, asRead),
+  deviceList: ep(Method.get, '/api/v2/device/list', true, DeviceList.fromjson, { items: DeviceList.item }),
+  addDevice: ep(Method.post, '/api/v2/device', true, AddDevice.fromjson, { verdict: byCode }),
+  // Read by position: a refused change shows the third member, a refused deletion nothing.
+  editDevice: ep(Method.put, '/api/v2/device', true, asRead, { verdict: byPosition(true) }),
+  deleteDevice: ep(Method.delete, '/api/v2/device', true, asRead, { verdict: byPosition(false) }),
   groupList: ep(Method.get, '/api/v2/device/group/list', true, GroupList.fromjson),
-  addGroup: ep(Method.post, '/api/v2/device/group', true, GroupAdd.fromjson),
-  renameGroup: ep(Method.put, '/api/v2/device/group', true, GroupAdd.fromjson),
-  deleteGroup: ep(Method.delete, '/api/v2/device/group', true, GroupDelete.fromjson),
+  addGroup: ep(Method.post, '/api/v2/device/group', true, GroupAdd.fromjson, { verdict: byCode }),
+  renameGroup: ep(Method.put, '/api/v2/device/group', true, GroupAdd.fromjson, { verdict: byCode }),
+  deleteGroup: ep(Method.delete, '/api/v2/device/group', true, GroupDelete.fromjson, { verdict: byCode }),
 } as const;
 
 /** The absolute address of a path: the base address followed by the path. */

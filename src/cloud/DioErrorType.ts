@@ -5,6 +5,8 @@ export const DioErrorType = {
   receiveTimeout: 'receiveTimeout',
   /** A status outside 200–299. */
   response: 'response',
+  /** A 200 or 201 whose body is not a JSON object: a sign-in page, an array, a cut-off text. */
+  badAnswer: 'badAnswer',
   other: 'other',
 } as const;
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../platform/log';
 import { DioErrorType } from './DioErrorType';
 import { DioUtil, type DioError } from './DioUtil';
-import { LONG_BODY_BYTES } from './HttpClient';
+import { ANSWER_WAIT_MS, LONG_BODY_BYTES } from './HttpClient';
 import { Method } from './Method';
 import { scriptedCloud, send, type Reply } from '../testing/cloud';
 import { nextTurn } from '../testing/signals';
@@ -24,6 +24,7 @@ const ANSWERS: Record<string, Reply> = {
   '/notjson': send(200, '<html>hello</html>', 'text/html'),
   '/empty200': send(200, ''),
   '/null': send(200, 'null'),
+  '/cut': send(200, '{"code":0,"msg":"好'),
   '/hop': { handle: (_q, res) => res.writeHead(302, { location: '/obj' }).end() },
   '/echo': {
     handle: (req, res, body) =>
@@ -127,13 +128,15 @@ describe('DioUtil answers', () => {
     },
   );
 
-  it.each(['/array', '/notjson', '/empty200', '/null'])(
-    '%s ends silently: neither callback nor continuation',
+  it.each(['/array', '/notjson', '/empty200', '/null', '/cut'])(
+    '%s is a bad answer: the kind to the callback and the log, then none',
     async (path) => {
       const r = await run(path);
       expect(cloud.requests(`GET ${path}`)).toHaveLength(1);
-      expect(r.result).toBe('pending');
-      expect(r.events).toEqual([]);
+      expect(r.result).toBeNull();
+      expect(r.errors).toEqual([DioErrorType.badAnswer]);
+      expect(r.events).toEqual(['error', 'continuation']);
+      expect(logLines.join('\n')).toContain(DioErrorType.badAnswer);
     },
   );
 
@@ -212,16 +215,70 @@ describe('DioUtil long answers', () => {
   it.each([
     ['/long-cut', DioErrorType.other],
     ['/long-accepted', 202],
+    ['/long-notjson', DioErrorType.badAnswer],
   ])('%s calls back with %s, then completes with none', async (path, error) => {
     const r = await run(path);
     expect(r.errors).toEqual([error]);
     expect(r.events).toEqual(['error', 'continuation']);
     expect(r.result).toBeNull();
   });
+});
 
-  it('ends silently when the long answer is not JSON', async () => {
-    const r = await run('/long-notjson');
-    expect(r.events).toEqual([]);
+describe('DioUtil against a silent service', () => {
+  // Only the client's own timer is faked; the server and the sockets are real.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const head = { 'content-type': 'application/json' };
+  const SILENT: Record<string, (res: ServerResponse) => void> = {
+    '/never': () => undefined,
+    '/stalls': (res) => void res.writeHead(200, head).write('{"code":0,'),
+    '/stalls-long': (res) => void res.writeHead(200, head).write(`{"data":"${'x'.repeat(LONG_BODY_BYTES)}`),
+  };
+
+  /**
+   * Starts a request; `arrived` settles once the server has it (vi.waitFor would move the
+   * faked clock), `heard` with its outcome once the client has given up.
+   */
+  function waitOn(path: string) {
+    let arrived!: () => void;
+    const there = new Promise<void>((r) => (arrived = r));
+    cloud.on(`* ${path}`, {
+      handle: (_q, res) => {
+        SILENT[path]!(res);
+        arrived();
+      },
+    });
+    const errors: DioError[] = [];
+    let settled = false;
+    const heard = DioUtil.instance
+      .request(`${cloud.base}${path}`, { errorCallback: (e) => errors.push(e) })
+      .then((r) => {
+        settled = true;
+        return { r, errors };
+      });
+    return { there, heard, settled: () => settled };
+  }
+
+  it('no answer at all fails as a time-out once the wait is over, not before', async () => {
+    const { there, heard, settled } = waitOn('/never');
+    await there;
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 1);
+    expect(settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await heard).toEqual({ r: null, errors: [DioErrorType.receiveTimeout] });
+  });
+
+  it.each([
+    ['a body that stops coming', '/stalls'],
+    // Handed on as soon as it is known to be long, and read on from there.
+    ['a long body that stops coming', '/stalls-long'],
+  ])('%s fails as a time-out after a wait of silence', async (_n, path) => {
+    const { there, heard, settled } = waitOn(path);
+    await there;
+    // Each piece heard starts the wait again; the rounds are bounded.
+    for (let round = 0; round < 5 && !settled(); round++) await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+    expect(await heard).toEqual({ r: null, errors: [DioErrorType.receiveTimeout] });
   });
 });
 

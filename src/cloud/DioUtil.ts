@@ -40,10 +40,6 @@ function pathOf(url: string): string {
   }
 }
 
-/** Never settles: the caller's continuation does not run. */
-const silentEnd = <T>(): Promise<T> => new Promise<T>(() => undefined);
-const SILENT = Symbol('silent end');
-
 /** The single request layer. `new DioUtil()` and `DioUtil.instance` give the same object. */
 export class DioUtil {
   static _dio: HttpClient;
@@ -69,16 +65,16 @@ export class DioUtil {
   }
 
   /**
-   * Completes with the decoded JSON object, or with null after `errorCallback` ran. A 200/201
-   * whose body is not a JSON object never completes and calls nothing.
+   * Completes with the decoded JSON object, or with null after `errorCallback` ran: also for a
+   * 200/201 whose body is not a JSON object, which fails as `badAnswer`.
    */
   async request(url: string, options: RequestOptions = {}): Promise<JsonMap | null> {
     const result = await this._run(url, options);
     options.onEnd?.();
-    return result === SILENT ? silentEnd() : result;
+    return result;
   }
 
-  private async _run(url: string, options: RequestOptions): Promise<JsonMap | null | typeof SILENT> {
+  private async _run(url: string, options: RequestOptions): Promise<JsonMap | null> {
     const { data, method = Method.get, headers, pathParams, errorCallback, items } = options;
     const path = pathOf(url);
 
@@ -111,12 +107,18 @@ export class DioUtil {
     const json =
       'body' in outcome ? await parseJsonBody(outcome.body, items ?? undefined) : parseJson(outcome.text);
     if (json === BODY_BROKEN) {
-      log.debug(`DioUtil ${method} ${path}: ${DioErrorType.other}, the body broke off`);
-      errorCallback?.(DioErrorType.other);
+      const kind =
+        'body' in outcome && outcome.body.stalled ? DioErrorType.receiveTimeout : DioErrorType.other;
+      log.debug(`DioUtil ${method} ${path}: ${kind}, the body broke off`);
+      errorCallback?.(kind);
       return null;
     }
-    if (json === NOT_JSON) return SILENT;
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) return SILENT;
+    // A Wi-Fi sign-in page, an array, a text cut off: the caller is told, it must not wait on.
+    if (json === NOT_JSON || json === null || typeof json !== 'object' || Array.isArray(json)) {
+      log.debug(`DioUtil ${method} ${path}: ${DioErrorType.badAnswer}`);
+      errorCallback?.(DioErrorType.badAnswer);
+      return null;
+    }
 
     // endsWith: the base address may carry a path of its own.
     if (!UNLOGGED_PATHS.some((p) => path.endsWith(p)) && !holdsSecret(json))

@@ -7,7 +7,7 @@ export class Envelope {
     return json.code === 0;
   }
 
-  /** The first member as text; "0" is acceptance. */
+  /** The first member as text. */
   static firstText(json: Json): string {
     return Envelope.#textAt(json, 0);
   }
@@ -17,8 +17,9 @@ export class Envelope {
     return Envelope.#textAt(json, 2);
   }
 
+  /** Success by position is exactly the integer 0 as the first member: the text "0" is none. */
   static succeededByPosition(json: Json): boolean {
-    return Envelope.firstText(json) === '0';
+    return Object.values(json)[0] === 0;
   }
 
   static #textAt(json: Json, index: number): string {

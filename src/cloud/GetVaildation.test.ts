@@ -43,17 +43,19 @@ describe('getToKen', () => {
     expect(JSON.parse(sent.body)).toEqual({ user_name: '13800000000', password: 'secret-pass' });
   });
 
+  // An answer that cannot be read is a failure like any other: whoever waits on the token goes on.
   it.each([
     ['a refusal with data', envelope(1, {}), ['ok']],
     ['a success without a token text', envelope(0, { expires_in: '7200' }), ['ok']],
-    ['an answer without data', envelope(0), []],
-    ['a refusal without data', envelope(1), []],
+    ['an answer without data', envelope(0), [DioErrorType.badAnswer]],
+    ['a refusal without data', envelope(1), [DioErrorType.badAnswer]],
     [
       'expires_in as a number',
       envelope(0, { access_token: 'x', expires_in: 7200, token_type: 'Bearer' }),
-      [],
+      [DioErrorType.badAnswer],
     ],
-    ['a JSON array', '[]', []],
+    ['a JSON array', '[]', [DioErrorType.badAnswer]],
+    ['a sign-in page', '<html><body>Wi-Fi</body></html>', [DioErrorType.badAnswer]],
   ])('%s leaves the token and calls back %j', async (_n, body, expected) => {
     answer({ status: 200, body });
     expect(await callbacks()).toEqual(expected);

@@ -17,9 +17,9 @@ export class GetVaildation {
 
   /**
    * Fetches a fresh token with the last login's credentials. `callback` runs once: with the
-   * error when the request fails, with "ok" when an answer decodes (refused or not), and not at
-   * all when the answer cannot be decoded. A password the service refused as wrong is not sent
-   * again: the callback gets "ok" at once, as for any refusal, and the user is asked to log in.
+   * error when the request fails or its answer cannot be decoded, with "ok" when an answer
+   * decodes (refused or not). A password the service refused as wrong is not sent again: the
+   * callback gets "ok" at once, as for any refusal, and the user is asked to log in.
    */
   getToKen(callback: (result: unknown) => void): void {
     if (LastLogin.refused) {

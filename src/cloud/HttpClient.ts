@@ -21,6 +21,33 @@ export type HttpOutcome =
 /** Bodies of at least this many bytes are handed on undecoded. */
 export const LONG_BODY_BYTES = 256 * 1024;
 
+/**
+ * How long a request waits for its answer, and then for each further piece of its body: a
+ * service that stops answering fails the request instead of leaving the screen waiting.
+ */
+export const ANSWER_WAIT_MS = 20_000;
+
+/** Ends a request that has heard nothing for `ANSWER_WAIT_MS`. */
+class Silence {
+  readonly abort = new AbortController();
+  timedOut = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Something was heard: the wait starts again. */
+  heard(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.abort.abort();
+    }, ANSWER_WAIT_MS);
+  }
+
+  /** The answer is whole, or given up: nothing more is waited for. */
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 /** A long body: its bytes as they come off the wire, read on after the answer was handed on. */
 export class LongBody {
   /** The chunks read so far; all of them once `read` gave true. */
@@ -32,21 +59,25 @@ export class LongBody {
   constructor(
     first: Uint8Array[],
     private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null,
+    private readonly silence?: Silence,
   ) {
     this.chunks.push(...first);
-    this.read = reader ? this.readOn(reader) : Promise.resolve(true);
+    this.read = reader ? this.readOn(reader, silence) : Promise.resolve(true);
   }
 
-  private async readOn(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<boolean> {
+  private async readOn(reader: ReadableStreamDefaultReader<Uint8Array>, silence?: Silence): Promise<boolean> {
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return true;
+        silence?.heard();
         this.chunks.push(value);
         this.sink?.(value);
       }
     } catch {
       return false;
+    } finally {
+      silence?.end();
     }
   }
 
@@ -54,6 +85,11 @@ export class LongBody {
   pipe(sink: (chunk: Uint8Array) => void): void {
     for (const c of this.chunks) sink(c);
     this.sink = sink;
+  }
+
+  /** Reading broke off because nothing more came for `ANSWER_WAIT_MS`. */
+  get stalled(): boolean {
+    return this.silence?.timedOut ?? false;
   }
 
   /** The body is not wanted. */
@@ -66,9 +102,10 @@ export class LongBody {
  * The body's bytes off the stream (they cost the UI thread far less than text()): the text of a
  * short body, or a long one as soon as it is known to be long.
  */
-async function readBody(res: Response): Promise<{ text: string } | { body: LongBody }> {
+async function readBody(res: Response, silence: Silence): Promise<{ text: string } | { body: LongBody }> {
   if (!res.body || typeof res.body.getReader !== 'function') {
     const all = new Uint8Array(await res.arrayBuffer());
+    silence.end();
     return all.byteLength >= LONG_BODY_BYTES
       ? { body: new LongBody([all], null) }
       : { text: decodeUtf8([all]) };
@@ -79,9 +116,14 @@ async function readBody(res: Response): Promise<{ text: string } | { body: LongB
   const declared = Number(res.headers.get('content-length'));
   let size = 0;
   for (;;) {
-    if (size >= LONG_BODY_BYTES || declared >= LONG_BODY_BYTES) return { body: new LongBody(chunks, reader) };
+    if (size >= LONG_BODY_BYTES || declared >= LONG_BODY_BYTES)
+      return { body: new LongBody(chunks, reader, silence) };
     const { done, value } = await reader.read();
-    if (done) return { text: decodeUtf8(chunks) };
+    if (done) {
+      silence.end();
+      return { text: decodeUtf8(chunks) };
+    }
+    silence.heard();
     chunks.push(value);
     size += value.byteLength;
   }
@@ -90,8 +132,8 @@ async function readBody(res: Response): Promise<{ text: string } | { body: LongB
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * The one HTTP client, on fetch. No time-outs, no base address, no interceptors; a map body
- * goes out as JSON; redirects are followed by the platform.
+ * The one HTTP client, on fetch. No base address, no interceptors; a map body goes out as JSON;
+ * redirects are followed by the platform; `ANSWER_WAIT_MS` of silence fails the request.
  */
 export class HttpClient {
   async send(req: HttpRequest): Promise<HttpOutcome> {
@@ -120,21 +162,36 @@ export class HttpClient {
       return { ok: false, kind: DioErrorType.other };
     }
 
+    const silence = new Silence();
+    const failed = (): HttpOutcome => {
+      silence.end();
+      return { ok: false, kind: silence.timedOut ? DioErrorType.receiveTimeout : DioErrorType.other };
+    };
     let res: Response;
     try {
+      silence.heard();
       // Answers carry passwords and tokens: nothing of them may stay in the HTTP cache.
-      res = await fetch(target, { method: req.method, headers, body, redirect: 'follow', cache: 'no-store' });
+      res = await fetch(target, {
+        method: req.method,
+        headers,
+        body,
+        redirect: 'follow',
+        cache: 'no-store',
+        signal: silence.abort.signal,
+      });
     } catch {
-      return { ok: false, kind: DioErrorType.other };
+      return failed();
     }
     if (res.status < 200 || res.status > 299) {
+      silence.end();
       void res.body?.cancel().catch(() => undefined);
       return { ok: false, kind: DioErrorType.response, status: res.status };
     }
     try {
-      return { ok: true, status: res.status, ...(await readBody(res)) };
+      silence.heard();
+      return { ok: true, status: res.status, ...(await readBody(res, silence)) };
     } catch {
-      return { ok: false, kind: DioErrorType.other };
+      return failed();
     }
   }
 }

@@ -190,7 +190,7 @@ describe('answers read by position', () => {
     ['in envelope order', { code: 0, error: '', msg: '修改成功', timestamp: 't' }, '0', '修改成功', true],
     ['refused', { code: 3103, error: 'x', msg: '设备不存在', timestamp: 't' }, '3103', '设备不存在', false],
     ['in another order', { msg: '设备不存在', error: '', code: 0 }, '设备不存在', '0', false],
-    ['code as text "0"', { code: '0', error: '', msg: 'ok' }, '0', 'ok', true],
+    ['code as text "0"', { code: '0', error: '', msg: 'ok' }, '0', 'ok', false],
     ['too short', { code: 1 }, '1', '', false],
   ])('%s', (_n, json, first, third, ok) => {
     expect(Envelope.firstText(json)).toBe(first);

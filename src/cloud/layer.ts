@@ -4,3 +4,4 @@ export { Api, Bodies } from './Api';
 export { callApi } from './callApi';
 export { decodeOrNull } from './DecodeError';
 export { fetchToken } from './fetchToken';
+export { judged } from './judged';

@@ -11,7 +11,7 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
 import { DeviceForm, DeviceFormState } from './DeviceForm';
 import { IMG } from '../platform/pictures';
-import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
+import { cloudRequest } from '../shell/cloudRequest';
 import './AddEquipment.css';
 
 export interface AddEquipmentProps {
@@ -50,8 +50,8 @@ export class _AddEquipmentState extends DeviceFormState<AddEquipmentProps> {
       this.password,
       this.alias as string,
     );
-    void cloudRequest(this.context, Api.addDevice, { body, loading }).then(
-      whenAccepted(this.context, () => closeRoute(this.context, true)),
+    void cloudRequest(this.context, Api.addDevice, { body, loading }).then(() =>
+      closeRoute(this.context, true),
     );
   }
 }

@@ -143,7 +143,7 @@ describe('host messages while open', () => {
 
   it.each([
     ['a refusal', { code: 5, error: '', msg: '设备不存在', timestamp: '' }, '设备不存在'],
-    ['members in another order, judged by the first', { msg: '顺序', error: 'E', code: 0 }, '0'],
+    ['members in another order: the first is no code', { msg: '顺序', error: 'E', code: 0 }, '网络异常'],
     ['a failed request', 'fail' as const, '网络异常'],
   ])(
     'a stored password that the cloud does not take (%s) leaves the password as it was',

@@ -2,12 +2,10 @@ import { State, useStateObject } from '../platform/state';
 import { closeRoute } from '../shell/route';
 import { useBuildContext, type BuildContext } from '../shell/context';
 import { BasicMessageChannel, MESSAGE_CHANNEL } from '../shell/BasicMessageChannel';
-import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { Modify, UserLoggedInEvent } from '../shell/events';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
-import { Envelope } from '../cloud/Envelope';
 import { ConnectionHandshake, type HandshakeOwner } from '../connection/ConnectionHandshake';
 import { isReadiness } from '../connection/hostMessages';
 import { EditingDevice, type EditResult } from './EditingDevice';
@@ -123,11 +121,7 @@ export class _Device_DetailsState extends State<Device_DetailsProps> implements 
   /** Stores the typed password as the device's password in the cloud. */
   _editdevice(typed: string = this.typedPassword ?? ''): void {
     const body = Bodies.editDevice(this.deviceId, this.alias, this.groupId, typed);
-    void cloudRequest(this.context, Api.editDevice, { body }).then((json) => {
-      if (Envelope.firstText(json) !== '0') {
-        void Toast.toast(this.context, Envelope.thirdText(json));
-        return;
-      }
+    void cloudRequest(this.context, Api.editDevice, { body }).then(() => {
       this.setState(() => (this.password = typed));
       UserLoggedInEvent.eventBus.fire(new Modify());
     });

@@ -58,7 +58,9 @@ describe('changing', () => {
 
   it.each([
     ['a refusal shows the third member', { code: 2, error: '', msg: '密码太短', timestamp: '' }, '密码太短'],
-    ['a code of "0" as text is accepted by position', { code: '0', error: '', msg: 'x' }, null],
+    // Only the integer 0 is success; a first member that is no integer is not an answer it can read.
+    ['a code of "0" as text is no success', { code: '0', error: '', msg: 'x' }, '网络异常'],
+    ['an answer that is no envelope', { hello: 'world' }, '网络异常'],
     ['a failed request', 'fail' as const, '网络异常'],
   ])('%s', async (_w, answer, toast) => {
     cloud.on(PUT, answer);
@@ -102,6 +104,26 @@ describe('deleting', () => {
     await until(() => Toast._msg === '网络异常');
     expect(events).toEqual([]);
   });
+
+  it.each([
+    ['a code of "0" as text', { code: '0', error: '', msg: 'ok' }],
+    ['an object of something else', { hello: 'world' }],
+    ['an empty object', {}],
+  ])(
+    'a deletion answered with %s is reported, nothing is deleted and the screen stays',
+    async (_n, answer) => {
+      const db = new UserDbProvider();
+      await db.insertUser(new User(1, '123456789', 'a'));
+      cloud.on(DEL, answer);
+      const s = open();
+      s.remove();
+      await cloud.answered(DEL);
+      expect(Toast._msg).toBe('网络异常');
+      expect(context.navigator.routes).toHaveLength(1);
+      expect(events).toEqual([]);
+      expect((await db.getAllUser()).map((u) => u.name)).toEqual(['123456789']);
+    },
+  );
 
   it('the back arrow sends nothing and returns nothing', async () => {
     const s = open();

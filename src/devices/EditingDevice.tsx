@@ -1,12 +1,10 @@
 import { useStateObject } from '../platform/state';
 import { closeRoute } from '../shell/route';
 import { useBuildContext } from '../shell/context';
-import { Toast } from '../shell/Toast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { DelteDev, Modify, UserLoggedInEvent } from '../shell/events';
 import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
-import { Envelope } from '../cloud/Envelope';
 import { UserDbProvider } from '../history/UserDbProvider';
 import { DeviceForm, DeviceFormState } from './DeviceForm';
 import { DeviceHeaderCard } from './ui';
@@ -62,11 +60,7 @@ export class _EditingDeviceState extends DeviceFormState<EditingDeviceProps> {
       group_name: this.groupName,
     };
     const body = Bodies.editDevice(this.deviceId, sent.device_name, sent.group_id, sent.password);
-    void cloudRequest(this.context, Api.editDevice, { body }).then((json) => {
-      if (Envelope.firstText(json) !== '0') {
-        void Toast.toast(this.context, Envelope.thirdText(json));
-        return;
-      }
+    void cloudRequest(this.context, Api.editDevice, { body }).then(() => {
       closeRoute(this.context, sent);
       UserLoggedInEvent.eventBus.fire(new Modify());
     });
@@ -78,14 +72,11 @@ export class _EditingDeviceState extends DeviceFormState<EditingDeviceProps> {
 
   _deletedevice(): void {
     const deviceId = this.deviceId;
-    void cloudRequest(this.context, Api.deleteDevice, { body: Bodies.deleteDevice(deviceId) }).then(
-      (json) => {
-        if (Envelope.firstText(json) !== '0') return;
-        void this._delete(deviceId);
-        UserLoggedInEvent.eventBus.fire(new DelteDev(deviceId));
-        closeRoute(this.context, false);
-      },
-    );
+    void cloudRequest(this.context, Api.deleteDevice, { body: Bodies.deleteDevice(deviceId) }).then(() => {
+      void this._delete(deviceId);
+      UserLoggedInEvent.eventBus.fire(new DelteDev(deviceId));
+      closeRoute(this.context, false);
+    });
   }
 
   /** Removes the device's local history; a failure is not reported, the cloud deletion stands. */

@@ -161,7 +161,7 @@ describe('a first load that brings no list', () => {
     ['the group list gets no answer', GROUPS, 'fail', '网络异常'],
     ['the group list gets a server error', GROUPS, send(500, 'oops'), '网络异常'],
     ['the group list is refused', GROUPS, refused('no'), ''],
-    ['the group list cannot be read', GROUPS, ok([{ group_name: 5, id: 1 }]), ''],
+    ['the group list cannot be read', GROUPS, ok([{ group_name: 5, id: 1 }]), '网络异常'],
     ['the device list gets no answer', DEVICES, 'fail', ''],
     ['the device list is refused', DEVICES, refused('no'), ''],
     ['the device list cannot be read', DEVICES, ok(['111111111']), ''],

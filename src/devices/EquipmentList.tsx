@@ -108,10 +108,9 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
     const seq = ++this.loadSeq;
     const failed = () => {
       if (this.mounted) void Toast.toast(this.context, '网络异常');
-      this._loadFailed(seq);
     };
-    const unreadable = () => this._loadFailed(seq);
-    void cloudRequest(this.context, Api.groupList, { failed, unreadable }).then((groups) => {
+    const otherwise = () => this._loadFailed(seq);
+    void cloudRequest(this.context, Api.groupList, { failed, otherwise }).then((groups) => {
       if (!this.mounted || seq !== this.loadSeq) return;
       if (groups.code !== 0) {
         this._loadFailed(seq);
@@ -134,8 +133,8 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
   }
 
   _getequipment(seq: number = this.loadSeq, groups: GroupList = this.groupList): void {
-    const failed = () => this._loadFailed(seq);
-    void cloudRequest(this.context, Api.deviceList, { failed, unreadable: failed }).then((devices) => {
+    const otherwise = () => this._loadFailed(seq);
+    void cloudRequest(this.context, Api.deviceList, { failed: null, otherwise }).then((devices) => {
       if (!this.mounted || seq !== this.loadSeq) return;
       // A refused answer is not kept either: the recent group is built from the last good one.
       if (devices.code !== 0) {

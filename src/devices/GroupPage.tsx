@@ -8,7 +8,7 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
 import { GroupList } from '../cloud/GroupList';
 import type { GroupData } from '../cloud/GroupData';
-import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
+import { cloudRequest } from '../shell/cloudRequest';
 import { GroupNameDialog } from './GroupNameDialog';
 import { TitleBar } from './ui';
 
@@ -60,18 +60,16 @@ export abstract class GroupPageState extends State<object> {
 
   _addGroup(loading?: Route): void {
     const body = Bodies.addGroup(this.groupName as string);
-    void cloudRequest(this.context, Api.addGroup, { body, loading }).then(
-      whenAccepted(this.context, (answer) => {
-        // Decoded with its group whenever `code` is 0.
-        const added = answer.data!;
-        this.setState(() => {
-          this.groups ??= new GroupList(0, []);
-          this.groups.groupData.unshift(added);
-          this._added(added);
-        });
-        UserLoggedInEvent.eventBus.fire(new Modify());
-      }),
-    );
+    void cloudRequest(this.context, Api.addGroup, { body, loading }).then((answer) => {
+      // Decoded with its group whenever `code` is 0.
+      const added = answer.data!;
+      this.setState(() => {
+        this.groups ??= new GroupList(0, []);
+        this.groups.groupData.unshift(added);
+        this._added(added);
+      });
+      UserLoggedInEvent.eventBus.fire(new Modify());
+    });
   }
 
   /** Runs in the rebuild that puts an added group first. */

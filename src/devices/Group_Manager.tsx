@@ -9,7 +9,7 @@ import { GetVaildation } from '../cloud/GetVaildation';
 import { Api, Bodies } from '../cloud/Api';
 import { GroupPageFrame, GroupPageState } from './GroupPage';
 import { IMG } from '../platform/pictures';
-import { cloudRequest, whenAccepted } from '../shell/cloudRequest';
+import { cloudRequest } from '../shell/cloudRequest';
 import '../shell/dialogs.css';
 import './Group_Manager.css';
 
@@ -87,30 +87,26 @@ export class _Group_ManagerState extends GroupPageState {
 
   _editGroup(loading?: Route): void {
     const body = Bodies.renameGroup(this.groupName as string, this.groupId);
-    void cloudRequest(this.context, Api.renameGroup, { body, loading }).then(
-      whenAccepted(this.context, (answer) => {
-        const edited = answer.data!;
-        this.groupName = '';
-        this.setState(() => {
-          for (const g of this.groups?.groupData ?? [])
-            if (g.id === edited.id) g.group_name = edited.group_name;
-        });
-        UserLoggedInEvent.eventBus.fire(new Modify());
-      }),
-    );
+    void cloudRequest(this.context, Api.renameGroup, { body, loading }).then((answer) => {
+      const edited = answer.data!;
+      this.groupName = '';
+      this.setState(() => {
+        for (const g of this.groups?.groupData ?? [])
+          if (g.id === edited.id) g.group_name = edited.group_name;
+      });
+      UserLoggedInEvent.eventBus.fire(new Modify());
+    });
   }
 
   /** `index` is where the group was when asked; the group removed is the one with `id`. */
   _deleteGroup(_index: number, id: unknown, loading?: Route): void {
     const body = Bodies.deleteGroup(id);
-    void cloudRequest(this.context, Api.deleteGroup, { body, loading }).then(
-      whenAccepted(this.context, () => {
-        this.setState(() => {
-          if (this.groups) this.groups.groupData = this.groups.groupData.filter((g) => g.id !== id);
-        });
-        UserLoggedInEvent.eventBus.fire(new Modify());
-      }),
-    );
+    void cloudRequest(this.context, Api.deleteGroup, { body, loading }).then(() => {
+      this.setState(() => {
+        if (this.groups) this.groups.groupData = this.groups.groupData.filter((g) => g.id !== id);
+      });
+      UserLoggedInEvent.eventBus.fire(new Modify());
+    });
   }
 }
 
