@@ -88,6 +88,25 @@ async function readOut(sim: Sim): Promise<string[]> {
   return out;
 }
 
+/** Fields whose hint does not fit in them: it would show cut ("请…"). */
+async function cutHints(sim: Sim): Promise<string[]> {
+  const frame = await sim.frame();
+  return frame.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    return [...document.querySelectorAll<HTMLInputElement>('input[placeholder]')]
+      .filter((el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && el.value === '')
+      .filter((el) => el.getBoundingClientRect().width > 0)
+      .filter((el) => {
+        const cs = getComputedStyle(el, '::placeholder');
+        canvas.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const own = getComputedStyle(el);
+        const room = el.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+        return canvas.measureText(el.placeholder).width > room + 0.5;
+      })
+      .map((el) => `the hint "${el.placeholder}" is cut`);
+  });
+}
+
 for (const look of LOOKS)
   test(`at ${lookName(look)} axe finds nothing serious or critical and every text reads at 4.5:1 from its pixels`, async ({
     sim,
@@ -105,7 +124,7 @@ for (const look of LOOKS)
           `${name}: "${low.text}"${low.pressed ? ' pressed' : ''} ${low.color} on ${low.behind} reads at ${low.ratio}:1`,
         );
       }
-      for (const r of await readOut(sim)) {
+      for (const r of [...(await readOut(sim)), ...(await cutHints(sim))]) {
         report[name] = { ...report[name], [`read out`]: (report[name]?.['read out'] ?? 0) + 1 };
         grave.push(`${name}: ${r}`);
       }
@@ -155,7 +174,7 @@ for (const look of LOOKS)
     if (process.env.AXE_REPORT)
       writeFileSync(`${process.env.AXE_REPORT}-${lookName(look)}.json`, JSON.stringify(report, null, 2));
     expect(grave, grave.join('\n')).toEqual([]);
-    expect(Object.keys(report).length).toBeGreaterThanOrEqual(34);
+    expect(Object.keys(report).length).toBeGreaterThanOrEqual(37);
   });
 
 interface Target {
@@ -206,7 +225,14 @@ async function targets(sim: Sim): Promise<Target[]> {
       let covered = false;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      if (cx > 0 && cy > 0 && cx < innerWidth && cy < innerHeight) {
+      // Scrolled out of its list or form (above the keyboard's room, say) is out of view, not covered.
+      let inView = cx > 0 && cy > 0 && cx < innerWidth && cy < innerHeight;
+      for (let p = el.parentElement; p && inView; p = p.parentElement) {
+        if (!/(auto|scroll)/.test(getComputedStyle(p).overflowY)) continue;
+        const s = p.getBoundingClientRect();
+        inView = cy > s.top && cy < s.bottom;
+      }
+      if (inView) {
         const hit = document.elementFromPoint(cx, cy);
         covered = !!hit && !el.contains(hit) && !(box?.contains(hit) ?? false);
       }

@@ -93,6 +93,18 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   const tab = (name: string) => app.getByRole('tab', { name });
   const dialog = (kind: string) => app.locator(`[data-dialog="${kind}"]`);
   const start = app.locator('.rc-start');
+  // A field has the focus: the keyboard is up (or assumed), and the form still takes taps.
+  const focused = async (name: string, field: string) => {
+    const input = app.locator(field);
+    await input.tap();
+    await expect(input).toBeFocused();
+    await visit(name);
+    await input.blur();
+    // The room made for the keyboard goes once the focus has.
+    await expect
+      .poll(() => app.locator('html').evaluate((el) => getComputedStyle(el).getPropertyValue('--kb').trim()))
+      .toBe('0px');
+  };
 
   // ---- logged out ----
   await expect(start).toHaveAttribute('data-ready', 'true');
@@ -142,12 +154,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await tab('设备列表').tap();
   await expect(app.locator('.login-page')).toBeVisible();
   await visit('login');
-  // A field has the focus: the keyboard is up (or assumed), and the form's button still takes taps.
-  await app.locator('[data-testid="login-pass"] input').tap();
-  await expect(app.locator('[data-testid="login-pass"] input')).toBeFocused();
-  await visit('login-focused');
-  await app.locator('.login-title').tap();
-  await expect(app.locator('[data-testid="login-pass"] input')).not.toBeFocused();
+  await focused('login-focused', '[data-testid="login-pass"] input');
   await app.locator('.login-button').tap();
   await expect(app.locator('.toast-card')).toHaveText('账号密码不能为空');
   await visit('login-empty-toast');
@@ -156,6 +163,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await app.getByRole('button', { name: '立即注册' }).tap();
   await expect(app.locator('.reg-page')).toBeVisible();
   await visit('register');
+  await focused('register-focused', '[data-testid="reg-nick"] input');
   await app.locator('[data-testid="reg-user"] input').fill(freshPhone());
   const codeButton = app.locator('.reg-page [data-testid="code-button"]');
   const before = (await codeButton.boundingBox())!;
@@ -173,6 +181,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await app.getByRole('button', { name: '忘记密码?' }).tap();
   await expect(app.locator('.cp-page')).toBeVisible();
   await visit('reset');
+  await focused('reset-focused', '[data-testid="cp-pass2"] input');
   await app.locator('.cp-page').getByRole('button', { name: '立即登录' }).tap();
   await expect(app.locator('.cp-page')).toHaveCount(0);
 
@@ -248,6 +257,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await app.locator('.el-add').tap();
   await expect(app.locator('.ae-page')).toBeVisible();
   await visit('add-device');
+  await focused('add-device-focused', '.ae-page [aria-label="别名"]');
   await app.locator('.ae-page').getByRole('button', { name: '返回' }).tap();
   await expect(app.locator('.ae-page')).toHaveCount(0);
 
