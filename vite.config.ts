@@ -1,6 +1,8 @@
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import {
   contentSecurityPolicy,
   describeSettings,
@@ -14,6 +16,33 @@ import {
 const settings = loadSettings(process.env, process.cwd());
 
 const PREFILL_ID = 'kivra-prefill';
+
+// The pictures of the first screen (and of its tabs once another is chosen, and the history's
+// drop-down): small enough to travel inside the page and the bundle, so the first paint has them.
+const INLINE_PICTURES = [
+  'ycbg',
+  'logo',
+  'yuanchengxiao',
+  'down',
+  'ycicon_down',
+  'ycicon',
+  'sbicon',
+  'sbicon_down',
+  'myicon',
+  'myicon_down',
+];
+
+/** Data URLs of the pictures above that have been generated; the name stays readable after the `#`. */
+function inlinePictures(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of INLINE_PICTURES) {
+    const file = fileURLToPath(new URL(`./public/assets/image/default/${name}.png`, import.meta.url));
+    if (existsSync(file))
+      out[name] = `data:image/png;base64,${readFileSync(file).toString('base64')}#${name}.png`;
+  }
+  return out;
+}
+const pictures = { __KIVRA_PICTURES__: JSON.stringify(inlinePictures()) };
 
 /** CSP hashes of the inline classic scripts in a page (none may run without one). */
 function inlineScriptHashes(html: string): string[] {
@@ -78,7 +107,7 @@ function firstScreen(): Plugin {
       handler: async (html, ctx) => {
         const { module } = await runnerImport<typeof import('./src/app/firstScreen')>(
           './src/app/firstScreen.tsx',
-          { configFile: false, root, logLevel: 'warn' },
+          { configFile: false, root, logLevel: 'warn', define: pictures },
         );
         // React's own image hints are left out: the parser finds those pictures at once anyway.
         const markup = module.firstScreenHtml().replace(/^(<link [^>]*\/>)+/, '');
@@ -86,10 +115,12 @@ function firstScreen(): Plugin {
         if (!html.includes(empty) || !html.includes('</title>'))
           throw new Error('index.html has no title or no empty root element');
         const worker = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/worker-[^/]*\.js$/.test(f));
-        // Before anything is drawn: the screen's scale, as the module sets it later; and SQLite
-        // starts loading while the module's own code is still on its way.
+        // Before anything is drawn: the screen's scale, as the module sets it later; the kept
+        // newest ID, put in as soon as the field is parsed; and SQLite starts loading while the
+        // module's own code is still on its way.
         const head = [
           module.firstScaleScript,
+          module.newestIdWatchScript,
           ...(worker ? [module.earlyWorkerScript(`./${worker}`)] : []),
         ].join(';');
         // The first screen's own style sheet goes into the page: one request less before it shows.
@@ -121,6 +152,7 @@ export default defineConfig({
   base: './',
   plugins: [react(), firstScreen(), deploymentSettings()],
   define: {
+    ...pictures,
     __KIVRA_SETTINGS__: JSON.stringify({
       cloudBaseUrl: settings.cloudBaseUrl,
       hostFrameOrigins: settings.hostFrameOrigins,

@@ -69,6 +69,32 @@ for (const domStorage of [true, false]) {
       await run.stop();
     });
 
+    test('a reload of the page mid-course: the host announces itself again and the module connects', async () => {
+      const run = await AndroidHostRun.start(options);
+      const { page, bridge } = run;
+      await expect(page.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+      await page.locator('.rc-id-input').fill(DEVICE);
+      await page.locator('.rc-start').tap();
+      await expect(page.locator('.cd-pwd-input')).toBeVisible();
+      const listens = bridge.listens;
+      // The page goes away while the password prompt is open.
+      await run.reload();
+      await expect.poll(() => bridge.listens).toBeGreaterThan(listens);
+      await expect(page.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+      await expect(page.locator('.rc-id-input')).toHaveValue('123 456 789');
+      await page.locator('.rc-start').tap();
+      await page.locator('.cd-pwd-input').fill(RemoteSessions.PASSWORD);
+      await page.getByRole('button', { name: '确定' }).tap();
+      await expect(page.locator('.route-dialog')).toHaveCount(0);
+      expect(course(bridge.calls).map((c) => [c.method, c.arguments])).toEqual([
+        ['toVnc', { id: DEVICE }],
+        ['toVnc', { id: DEVICE }],
+        ['password_connection', { password: RemoteSessions.PASSWORD }],
+      ]);
+      await expect.poll(() => bridge.replies).toContain('BasicMessageChannel收到android的消息：start_temote');
+      await run.stop();
+    });
+
     test('automatic login after a restart', async () => {
       let run = await AndroidHostRun.start(options);
       const { page } = run;

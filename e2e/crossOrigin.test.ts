@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/server';
 import { expect, test, serviceDatabaseUrl, serviceDeviceKey, freshPhone } from './fixtures';
 
-const PHONE = freshPhone();
+// Chosen in beforeAll: a worker that runs both tests runs it once for each, on one database.
+let PHONE: string;
 const PASSWORD = 'cross-origin-pw';
 
 let api: RunningServer;
@@ -13,6 +14,7 @@ let dataDir: string;
 let appOrigin: string;
 
 test.beforeAll(async ({ baseURL }) => {
+  PHONE = freshPhone();
   appOrigin = new URL(baseURL!).origin;
   dataDir = mkdtempSync(join(tmpdir(), 'kivra-cors-'));
   api = await startServer({

@@ -145,6 +145,43 @@ test("the built-in first screen is the module's own first build, element for ele
   await page.context().close();
 });
 
+test('the first screen carries its pictures: none is fetched, each is drawn in the first paint', async ({
+  browser,
+}) => {
+  const page = await phonePage(browser);
+  const pictures: string[] = [];
+  page.on('request', (r) => /\/assets\/image\//.test(r.url()) && pictures.push(r.url()));
+  await page.addInitScript({ content: FIRST_PAINTED });
+  const release = await holdMainChunk(page);
+  await page.goto('/module/', { waitUntil: 'commit' });
+  await expect.poll(() => page.evaluate(() => (window as any).__firstPainted)).not.toBeUndefined();
+  // Decoded and laid out without the module: each has its size from its own data.
+  const images = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#root img')].map((i) => [
+      i.getAttribute('src')!.split('#')[1],
+      i.complete && i.naturalWidth > 0,
+    ]),
+  );
+  expect(images).toEqual(
+    ['ycbg.png', 'logo.png', 'yuanchengxiao.png', 'ycicon_down.png', 'sbicon.png', 'myicon.png'].map((n) => [
+      n,
+      true,
+    ]),
+  );
+  release();
+  await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
+  // Another tab's pictures come with the module too.
+  await page.locator('#shell-tab-2').tap();
+  await expect(page.locator('#shell-tab-0 img')).toHaveAttribute(
+    'src',
+    /^data:image\/png;base64,.*#ycicon\.png$/,
+  );
+  expect(
+    pictures.filter((u) => /\/(ycbg|logo|yuanchengxiao|ycicon|ycicon_down|sbicon|myicon)\.png$/.test(u)),
+  ).toEqual([]);
+  await page.context().close();
+});
+
 test('the database worker started by the page head is the one the module then uses', async ({ browser }) => {
   const page = await phonePage(browser);
   const workers: string[] = [];
@@ -194,6 +231,23 @@ async function keepingCopy(browser: Browser, id: string): Promise<BrowserContext
   return page.context();
 }
 
+/** Starts each ID in turn through the simulator, which saves them in the module's history. */
+async function startThroughSim(sim: Page, ids: string[]): Promise<void> {
+  await sim.goto('/');
+  const app = sim.frameLocator('iframe');
+  for (const id of ids) {
+    await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+    await app.locator('.rc-id-input').fill(id);
+    await app.locator('.rc-start').tap();
+    await expect(app.locator('.route-dialog')).toHaveCount(0);
+    await sim.evaluate(() => (window as any).hostSim.endRemote());
+  }
+}
+
+/** The module's cookie copy of the newest ID, with the folder it is sent to. */
+const cookieCopy = async (context: BrowserContext) =>
+  (await context.cookies()).find((c) => c.name === 'kivra.newest_id');
+
 test.describe('the newest ID before the history is read', () => {
   test('the first paint shows the newest started ID; the module keeps it, and typed text still wins', async ({
     browser,
@@ -201,15 +255,7 @@ test.describe('the newest ID before the history is read', () => {
     // Two starts through the simulator put a history on disk.
     const sim = await phonePage(browser);
     const context = sim.context();
-    await sim.goto('/');
-    const app = sim.frameLocator('iframe');
-    for (const id of ['555666777', '012345678']) {
-      await expect(app.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
-      await app.locator('.rc-id-input').fill(id);
-      await app.locator('.rc-start').tap();
-      await expect(app.locator('.route-dialog')).toHaveCount(0);
-      await sim.evaluate(() => (window as any).hostSim.endRemote());
-    }
+    await startThroughSim(sim, ['555666777', '012345678']);
     await expect.poll(() => keptCopy(sim)).toBe('012345678');
     await sim.close();
 
@@ -316,6 +362,40 @@ test.describe('the newest ID before the history is read', () => {
       await expect(held.page.locator('.rc-id-box b')).toHaveCount(0);
       await held.page.close();
     }
+    await context.close();
+  });
+
+  test("without DOM storage the first paint shows it from a cookie of the module's folder, removed with the history", async ({
+    browser,
+  }) => {
+    const sim = await phonePage(browser);
+    const context = sim.context();
+    // As a host that turns DOM storage off: no localStorage in any frame.
+    await context.addInitScript(() =>
+      Object.defineProperty(window, 'localStorage', { value: null, configurable: true }),
+    );
+    await startThroughSim(sim, ['012345678']);
+    await expect.poll(async () => (await cookieCopy(context))?.value).toBe('012345678');
+    // Sent with the module's own files only, never to the API beside them.
+    expect(await cookieCopy(context)).toMatchObject({ path: '/module/', sameSite: 'Strict' });
+    await sim.close();
+
+    const held = await heldPage(context);
+    expect(await held.page.evaluate(() => window.localStorage === null)).toBe(true);
+    expect(await held.page.evaluate(() => (window as any).__firstPainted)).toBe('012 345 678');
+    held.release();
+    await expect(held.page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    await expect(held.page.locator('.rc-id-input')).toHaveValue('012 345 678');
+    // Emptied, the history takes the copy with it: the next start paints an empty field.
+    await held.page.locator('.rc-id-down').tap();
+    await held.page.locator('.rc-history-delete').first().tap();
+    await expect.poll(async () => (await cookieCopy(context))?.value).toBeUndefined();
+    expect(held.errors).toEqual([]);
+    await held.page.close();
+
+    const next = await heldPage(context);
+    expect(await next.page.evaluate(() => (window as any).__firstPainted)).toBe('');
+    next.release();
     await context.close();
   });
 });

@@ -146,6 +146,45 @@ test('the handshake course, then the saved password is sent again after a restar
   }
 });
 
+test('the web content process dies mid-course: the host reloads the page and the module connects again', async () => {
+  const run = await startRun(join(work, 'profile-crash'));
+  try {
+    await run.eval(`
+      await until(() => $('.rc-start')?.dataset.ready === 'true');
+      fill($('.rc-id-input'), '${DEVICE}');
+      $('.rc-start').click();
+      await until(() => $('.cd-pwd-input'));
+    `);
+    const before = run.events.length;
+    await run.crash();
+    await run.waitFor((e) => e.event === 'web-process-terminated');
+    await run.waitFor((e) => run.events.indexOf(e) > before && listened(e));
+    await run.eval(`
+      await until(() => $('.rc-start')?.dataset.ready === 'true', 15000);
+      fill($('.rc-id-input'), '${DEVICE}');
+      $('.rc-start').click();
+      fill(await until(() => $('.cd-pwd-input')), '123456');
+      button('确定').click();
+      await until(() => document.querySelectorAll('.route-dialog').length === 0);
+    `);
+    expect(course(run).map((c) => [c.method, c.arguments])).toEqual([
+      ['toVnc', { id: DEVICE }],
+      ['toVnc', { id: DEVICE }],
+      ['password_connection', { password: '123456' }],
+    ]);
+    await expect
+      .poll(() =>
+        run
+          .envelopes()
+          .filter((e) => e.type === 'reply')
+          .map((e) => e.reply),
+      )
+      .toContain('BasicMessageChannel收到android的消息：start_temote');
+  } finally {
+    await run.stop();
+  }
+});
+
 test('automatic login after a restart', async () => {
   const profile = join(work, 'profile-login');
   const phone = '13700000' + String(Date.now() % 1000).padStart(3, '0');

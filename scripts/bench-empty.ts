@@ -1,5 +1,6 @@
-// The reference page of the start-up benchmarks: an empty page with React and react-dom, built by
-// this project's own Vite and React plugin into .bench/empty/dist/module/.
+// The reference page of the start-up benchmarks: an empty page with React and react-dom and one
+// button that answers a tap, built by this project's own Vite and React plugin into
+// .bench/empty/dist/module/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,8 +25,20 @@ export async function buildEmptyPage(root: string): Promise<string> {
   );
   writeFileSync(
     join(dir, 'main.tsx'),
-    `import { createRoot } from 'react-dom/client';
-createRoot(document.getElementById('root')!).render(<p className="empty-first">空白页</p>);
+    `import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+function Page() {
+  const [answered, setAnswered] = useState(false);
+  return (
+    <>
+      <button type="button" className="empty-first" style={{ margin: 80, padding: 16 }} onClick={() => setAnswered(true)}>
+        开始远程
+      </button>
+      {answered ? <p className="empty-answer">正在连接,请稍后</p> : null}
+    </>
+  );
+}
+createRoot(document.getElementById('root')!).render(<Page />);
 `,
   );
   const { build } = await import('vite');

@@ -1,7 +1,9 @@
 // By hand: PORT=4351 npx tsx scripts/bench-lighthouse.ts [runs]
 // Lighthouse's mobile performance score of the module as `npm start` serves it (PORT), beside the
 // empty React + Vite page served by the same static file server (PORT+1), medians of interleaved
-// runs. Lighthouse is a development tool fetched by npx on first use; it drives Debian's chromium.
+// runs with every round printed. Lighthouse's Chrome listens for its driver on PORT+2 (a free port
+// of the system's choosing without PORT). Lighthouse is a development tool fetched by npx on first
+// use; it drives Debian's chromium.
 import { execFile, execSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,12 +13,15 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../service/server';
 import { buildEmptyPage } from './bench-empty';
+import { count, loadAverage, ms, rounds, row, spread, table } from './bench-stats';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const LIGHTHOUSE = 'lighthouse@12.8.2';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const basePort = process.env.PORT ? Number(process.env.PORT) : 0;
+if (!Number.isInteger(basePort) || basePort < 0 || basePort > 65533)
+  throw new Error('PORT must be a port number');
 
 if (!process.env.NO_BUILD) execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
 const emptyDist = await buildEmptyPage(root);
@@ -62,6 +67,8 @@ async function lighthouse(url: string): Promise<Result> {
       '--output=json',
       `--output-path=${out}`,
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      // 0 lets Lighthouse pick one.
+      `--port=${basePort ? basePort + 2 : 0}`,
     ],
     { env: { ...process.env, CHROME_PATH: CHROMIUM } },
   );
@@ -77,31 +84,33 @@ async function lighthouse(url: string): Promise<Result> {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
 try {
   const mod: Result[] = [];
   const emp: Result[] = [];
   for (let i = 0; i < RUNS; i++) {
-    mod.push(await lighthouse(new URL('/module/', moduleBase).href));
-    emp.push(await lighthouse(new URL('/module/', empty.url).href));
+    // Interleaved, and the order flips every run.
+    const order = i % 2 === 0 ? [mod, emp] : [emp, mod];
+    for (const xs of order)
+      xs.push(await lighthouse(new URL('/module/', xs === mod ? moduleBase : empty.url).href));
   }
-  const m = (xs: Result[], k: keyof Result) => median(xs.map((x) => x[k]));
   const sec = (n: number) => `${(n / 1000).toFixed(2)} s`;
-  console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile, ${RUNS} interleaved runs, medians`);
-  console.log('| page | score | FCP | LCP | TBT | Speed Index | CLS |');
-  console.log('| --- | --- | --- | --- | --- | --- | --- |');
-  for (const [name, xs] of [
-    ['module (npm start)', mod],
-    ['empty page', emp],
+  const cls = (n: number) => n.toFixed(3);
+  console.log(
+    `Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile, ${RUNS} interleaved runs: median (min-max), then every round; ${loadAverage()}`,
+  );
+  table(['figure', 'module (npm start)', 'empty page']);
+  for (const [label, k, unit] of [
+    ['score', 'score', count],
+    ['FCP', 'fcp', sec],
+    ['LCP', 'lcp', sec],
+    ['TBT', 'tbt', ms],
+    ['Speed Index', 'si', sec],
+    ['CLS', 'cls', cls],
   ] as const) {
-    console.log(
-      `| ${name} | ${m(xs, 'score')} | ${sec(m(xs, 'fcp'))} | ${sec(m(xs, 'lcp'))} | ${Math.round(m(xs, 'tbt'))} ms | ${sec(m(xs, 'si'))} | ${m(xs, 'cls').toFixed(3)} |`,
-    );
+    const a = mod.map((x) => x[k]);
+    const b = emp.map((x) => x[k]);
+    row([label, spread(a, unit), spread(b, unit)]);
+    row(['  rounds', rounds(a, unit), rounds(b, unit)]);
   }
 } finally {
   child.kill('SIGTERM');

@@ -1,14 +1,19 @@
 // By hand: PORT=4351 npx tsx scripts/bench-startup.ts [runs]
-// The module's start beside an empty React + Vite page built with this project's own versions, in
-// one run: Chromium, 4x CPU slowdown, 360 x 690, a fresh context per load, medians of interleaved
-// runs. Both are served by the stand-in's static file server (on PORT and PORT+1; PORT+2 is a
-// slow link in front of PORT). Without PORT the ports are picked at random. NO_BUILD=1 keeps dist/.
-//   - first contentful paint; first screen (the ID field painted; the empty page's text);
-//   - main-thread task time up to the first screen;
-//   - bytes fetched before the first screen (the database worker and the WASM left out);
-//   - the history shown, after a cold start (empty HTTP cache, history on disk) and a reload;
+// The module's start beside an empty React + Vite page with one button, built with this project's
+// own versions, in one run: Chromium, 4x CPU slowdown, 360 x 690, a fresh context per load, medians
+// of interleaved runs, every round printed. Both are served by the stand-in's static file server
+// (on PORT and PORT+1; PORT+2 is a slow link in front of PORT). Without PORT the ports are picked at
+// random. NO_BUILD=1 keeps dist/; MODULE_DIST=dir measures another build of the module instead.
+//   - from a trace of each quiet load: first contentful paint, largest contentful paint, the
+//     main thread's task time up to the first paint and in the first 3 s, requests before the first
+//     paint and until the load event, bytes before the first paint;
+//   - the first tap: a finger taps "开始远程" (the empty page's one button) every 50 ms from the
+//     start; the frame that draws the answer; then the module's "设备列表" tab, tapped at once, to
+//     the frame that draws its screen;
+//   - the history shown, after a cold start (empty HTTP cache, history on disk), a reload, and a
+//     cold start without DOM storage;
 //   - the history shown over a slow 4G link: first start, and a repeat start with the HTTP cache.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
@@ -18,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../service/server';
 import { buildEmptyPage } from './bench-empty';
+import { count, kb, loadAverage, ms, ratio, rounds, row, spread, table } from './bench-stats';
 
 const RUNS = Number(process.argv[2] ?? 9);
 // SECTIONS=start,history,slow picks parts of the run.
@@ -32,6 +38,8 @@ const ARGS = [
 ];
 // Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW = { rttMs: 150, downBps: 1_638_400 / 8, upBps: 750_000 / 8 };
+/** A host that turns DOM storage off: the page finds no localStorage, as in e2e/hosts/androidHost.ts. */
+const NO_DOM_STORAGE = `Object.defineProperty(window, 'localStorage', { value: null, configurable: true });`;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const basePort = process.env.PORT ? Number(process.env.PORT) : 0;
@@ -104,129 +112,347 @@ function slowLink(
 // ---------- measuring one load ----------
 /** The history seeded before the history runs, oldest first: the field must come to show the last. */
 const SEEDED = ['555666777', '012345678'];
-/** Stamps, inside the page, the first frame after which the first screen and the history were on screen. */
-// Plain text: the runner's compiler would wrap named functions in a helper the page lacks.
-const STAMPS = `(() => {
+/** How long a quiet load is traced: its start-up, with nobody touching it. */
+const STARTUP_MS = 3000;
+const TAP_EVERY_MS = 50;
+
+// Plain text in the pages: the runner's compiler would wrap named functions in a helper the page lacks.
+
+/**
+ * Stamps the frame that first draws the ID field (the first screen) and the one that draws the
+ * newest ID in it (the history shown), as the same frames' times: their difference is exact.
+ */
+const HISTORY_STAMP = `(() => {
   if (window !== window.top) return;
   const w = window;
   w.__stamps = { first: 0, history: 0 };
-  // Seen in one frame's callbacks, so drawn by that frame: the next frame's start is the stamp. (A
-  // timer after it would wait for whatever task is queued first, script included, and so measure
-  // that task instead of the screen the user already sees.)
-  const afterPaint = (key) =>
-    requestAnimationFrame(() => {
-      w.__stamps[key] ||= performance.now();
-      setTimeout(() => console.debug('bench:' + key), 0);
-    });
-  let firstSeen = false;
-  let historySeen = false;
-  const poll = () => {
+  // The callbacks of one frame run before it is drawn: that frame's time is the stamp.
+  const poll = (t) => {
     const field = document.querySelector('.rc-id-input');
-    if (!firstSeen && (field || document.querySelector('.empty-first'))) {
-      firstSeen = true;
-      afterPaint('first');
-    }
+    if (field && !w.__stamps.first) w.__stamps.first = t;
     // The newest ID itself, not just any text: a wrong or stale one is not the history shown.
-    if (!historySeen && field && field.value.replace(/ /g, '') === ${JSON.stringify(SEEDED.at(-1))}) {
-      historySeen = true;
-      afterPaint('history');
-    }
-    if (!historySeen) requestAnimationFrame(poll);
+    if (field && field.value.replace(/ /g, '') === ${JSON.stringify(SEEDED.at(-1))}) {
+      w.__stamps.history = t;
+      setTimeout(() => console.debug('bench:history'), 0);
+    } else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })();`;
 
-interface Load {
-  fcp: number;
-  first: number;
-  history: number;
-  taskMs: number;
-  bytes: number;
-  requests: number;
-}
-
-async function throttled(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  if (process.env.DEBUG) {
-    page.on('console', (m) => console.log(`console ${m.type()}: ${m.text()}`));
-    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    const t0 = Date.now();
-    context.on('requestfinished', (r) => console.log(`${Date.now() - t0} ms: ${r.url()}`));
-    context.on('requestfailed', (r) =>
-      console.log(`${Date.now() - t0} ms: FAILED ${r.url()} ${r.failure()?.errorText}`),
-    );
-    page.on('worker', (w) => console.log(`${Date.now() - t0} ms: worker ${w.url()}`));
-  }
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await cdp.send('Performance.enable');
-  (page as any).__cdp = cdp;
-  return page;
-}
-
-async function measure(page: Page, url: string | null, waitHistory: boolean): Promise<Load> {
-  // Heard through the console: polling from here would run script in the page while it starts.
-  const heard = (key: string, timeout: number) =>
-    page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${key}`, timeout });
-  const first = heard('first', 60_000);
-  const history = waitHistory ? heard('history', 120_000) : null;
-  history?.catch(() => {}); // awaited below; this only keeps an early timeout from being unhandled
-  if (url) await page.goto(url, { waitUntil: 'commit' });
-  else await page.reload({ waitUntil: 'commit' });
-  await first;
-  const cdp = (page as any).__cdp;
-  const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[];
-  const taskMs = (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
-  if (history)
-    await history.catch(async (e) => {
-      const field = await page
-        .locator('.rc-id-input')
-        .inputValue()
-        .catch(() => '(none)');
-      throw new Error(`the history did not show on ${page.url()} (field: "${field}"): ${e}`);
-    });
-  // Resource timings are complete only once the load event has passed.
-  await page.waitForLoadState('load');
-  return page.evaluate((taskMs) => {
-    const s = (window as any).__stamps;
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    let bytes = nav.transferSize;
-    let requests = 1;
-    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (e.responseEnd > s.first || /sqlite3|\/worker-/.test(e.name)) continue;
-      bytes += e.transferSize;
-      requests++;
+/**
+ * Stamps the frame that first draws the answer to a tap (the module's toast, the empty page's
+ * text) and the one that first draws the device list tab's screen, with the time of the touch
+ * on that tab. A mutation observer sees each as it enters the document; the next frame draws it.
+ */
+const TAP_STAMP = `(() => {
+  if (window !== window.top) return;
+  const w = window;
+  w.__taps = { answer: 0, tabTouch: 0, tab: 0 };
+  const frameOf = (key) => requestAnimationFrame((t) => {
+    w.__taps[key] = t;
+    setTimeout(() => console.debug('bench:' + key), 0);
+  });
+  addEventListener('touchstart', (e) => {
+    if (!w.__taps.tabTouch && e.target instanceof Element && e.target.closest('#shell-tab-1'))
+      w.__taps.tabTouch = e.timeStamp;
+  }, { capture: true, passive: true });
+  let answered = false;
+  let tabShown = false;
+  new MutationObserver(() => {
+    if (!answered && document.querySelector('.toast-card, .empty-answer')) {
+      answered = true;
+      frameOf('answer');
     }
-    return { fcp, first: s.first, history: s.history, taskMs, bytes, requests };
-  }, taskMs);
+    if (!tabShown && w.__taps.tabTouch && document.querySelector('#shell-page-1:not([hidden]) .login-page')) {
+      tabShown = true;
+      frameOf('tab');
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+})();`;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
 }
 
-async function freshLoad(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'loading',
+  'blink.user_timing',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  '__metadata',
+];
+
+/** Runs `during` while the page's renderer is traced; the events once the trace is complete. */
+async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+  });
+  try {
+    await during();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+interface Quiet {
+  fcp: number;
+  lcp: number;
+  taskToPaint: number;
+  taskStartup: number;
+  requestsBeforePaint: number;
+  requestsToLoad: number;
+  requestsStartup: number;
+  bytesBeforePaint: number;
+}
+
+/** The figures of one load from its trace: times from the navigation's start, in ms. */
+function fromTrace(
+  events: TraceEvent[],
+  url: string,
+): Omit<Quiet, 'requestsBeforePaint' | 'requestsToLoad' | 'requestsStartup' | 'bytesBeforePaint'> {
+  const nav = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.documentLoaderURL === url &&
+      e.args.data.isLoadingMainFrame,
+  );
+  if (!nav) throw new Error(`no navigation to ${url} in the trace`);
+  const navigationId = nav.args!.data!.navigationId;
+  const ofNav = (name: string) =>
+    events.filter((e) => e.name === name && e.pid === nav.pid && e.args?.data?.navigationId === navigationId);
+  const at = (e: TraceEvent | undefined) => (e ? (e.ts - nav.ts) / 1000 : NaN);
+  const fcp = at(ofNav('firstContentfulPaint')[0]);
+  const lcp = at(ofNav('largestContentfulPaint::Candidate').at(-1));
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === nav.pid && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) throw new Error('no renderer main thread in the trace');
+  // Top-level tasks of the renderer's main thread, the part of each inside [start, end).
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === nav.pid && e.tid === main.tid,
+  );
+  const taskMs = (endMs: number) => {
+    const end = nav.ts + endMs * 1000;
+    let sum = 0;
+    for (const t of tasks) sum += Math.max(0, Math.min(t.ts + (t.dur ?? 0), end) - Math.max(t.ts, nav.ts));
+    return sum / 1000;
+  };
+  return { fcp, lcp, taskToPaint: taskMs(fcp), taskStartup: taskMs(STARTUP_MS) };
+}
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 360, height: 690 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 3,
   });
-  await context.addInitScript({ content: STAMPS });
+}
+
+async function throttled(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  if (process.env.DEBUG) {
+    page.on('console', (m) => console.log(`console ${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+    page.on('crash', () => console.log('page crashed'));
+    page.on('close', () => console.log('page closed'));
+    page.on('framenavigated', (f) => console.log(`navigated: ${f.url()}`));
+    const t0 = Date.now();
+    context.on('requestfinished', (r) => console.log(`${Date.now() - t0} ms: ${r.url()}`));
+    context.on('requestfailed', (r) =>
+      console.log(`${Date.now() - t0} ms: FAILED ${r.url()} ${r.failure()?.errorText}`),
+    );
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { page, cdp };
+}
+
+/** Requests the page and its workers make, in the order they are issued, and the load event among them. */
+function requestLog(page: Page): { issued: number; atLoad: number } {
+  const log = { issued: 0, atLoad: NaN };
+  page.on('request', () => log.issued++);
+  page.once('load', () => (log.atLoad = log.issued));
+  return log;
+}
+
+/** One load with nobody touching the page, traced for its first seconds. */
+async function quietLoad(browser: Browser, url: string): Promise<Quiet> {
+  const context = await phoneContext(browser);
   try {
-    return await measure(await throttled(context), url, false);
+    const { page, cdp } = await throttled(context);
+    const requests = requestLog(page);
+    const events = await traced(cdp, async () => {
+      const t0 = performance.now();
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForTimeout(Math.max(0, STARTUP_MS + 200 - (performance.now() - t0)));
+    });
+    const figures = fromTrace(events, url);
+    const before = await page.evaluate((fcp) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      let bytes = nav.transferSize;
+      let requests = 1;
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        // The database worker and its WASM load beside the screen, not for it.
+        if (e.responseEnd > fcp || /sqlite3|\/worker-/.test(e.name)) continue;
+        requests++;
+        bytes += e.transferSize;
+      }
+      return { bytes, requests };
+    }, figures.fcp);
+    return {
+      ...figures,
+      requestsBeforePaint: before.requests,
+      requestsToLoad: requests.atLoad,
+      requestsStartup: requests.issued,
+      bytesBeforePaint: before.bytes,
+    };
   } finally {
     await context.close();
   }
 }
 
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const msStr = (n: number) => `${Math.round(n)} ms`;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const pick = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
-const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
+/** The page's first contentful paint; its entry is queued once that frame is presented, maybe late. */
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (!e) return;
+          observer.disconnect();
+          resolve(e.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
+}
+
+interface Tap {
+  /** The frame that drew the first answer to a tap, from the navigation's start. */
+  answer: number;
+  /** The same, from the first contentful paint. */
+  answerAfterPaint: number;
+  /** From the touch on "设备列表" to the frame that drew its screen (the module only). */
+  tabOpen: number;
+  /** The frame that drew that screen, from the navigation's start. */
+  tabShown: number;
+}
+
+interface Targets {
+  start: { x: number; y: number };
+  tab?: { x: number; y: number };
+}
+
+/** Where the button and the tab are, from a settled load of the page. */
+async function targetsOf(browser: Browser, url: string): Promise<Targets> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    const centre = async (sel: string) => {
+      const box = await page.locator(sel).first().boundingBox({ timeout: 30_000 });
+      if (!box) throw new Error(`${sel} is not on the screen of ${url}`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const start = await centre('.rc-start, .empty-first');
+    const hasTab = (await page.locator('#shell-tab-1').count()) > 0;
+    return { start, tab: hasTab ? await centre('#shell-tab-1') : undefined };
+  } finally {
+    await context.close();
+  }
+}
+
+function touch(cdp: CDPSession, at: { x: number; y: number }): void {
+  const point = { x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1, id: 0 };
+  // Not awaited: a finger does not wait for the page either.
+  void cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).catch(() => {});
+  void cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => {});
+}
+
+/**
+ * A finger taps every 50 ms from the start until the page answers: the start button, then once
+ * the module's "设备列表" tab; or (`tabFirst`) that tab from the start, until its screen shows.
+ */
+async function tapLoad(browser: Browser, url: string, targets: Targets, tabFirst = false): Promise<Tap> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: TAP_STAMP });
+  try {
+    const { page, cdp } = await throttled(context);
+    const heard = (key: string) =>
+      page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${key}`, timeout: 30_000 });
+    const answered = heard(tabFirst ? 'tab' : 'answer');
+    await page.goto(url, { waitUntil: 'commit' });
+    const target = tabFirst && targets.tab ? targets.tab : targets.start;
+    const finger = setInterval(() => touch(cdp, target), TAP_EVERY_MS);
+    try {
+      await answered;
+    } finally {
+      clearInterval(finger);
+    }
+    if (targets.tab && !tabFirst) {
+      const shown = heard('tab');
+      touch(cdp, targets.tab);
+      await shown;
+    }
+    const fcp = await firstContentfulPaint(page);
+    return await page.evaluate((fcp) => {
+      const t = (window as any).__taps;
+      return {
+        answer: t.answer || NaN,
+        answerAfterPaint: t.answer ? t.answer - fcp : NaN,
+        tabOpen: t.tab ? t.tab - t.tabTouch : NaN,
+        tabShown: t.tab || NaN,
+      };
+    }, fcp);
+  } finally {
+    await context.close();
+  }
+}
+
+interface HistoryLoad {
+  fcp: number;
+  /** The frame that drew the first screen. */
+  first: number;
+  /** The frame that drew the newest ID. */
+  history: number;
+}
+
+/** A load of the module with the history on disk: when the first screen and the history showed. */
+async function historyLoad(page: Page, url: string | null): Promise<HistoryLoad> {
+  const heard = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'bench:history',
+    timeout: 120_000,
+  });
+  if (url) await page.goto(url, { waitUntil: 'commit' });
+  else await page.reload({ waitUntil: 'commit' });
+  await heard.catch(async (e) => {
+    const field = await page
+      .locator('.rc-id-input')
+      .inputValue()
+      .catch(() => '(none)');
+    throw new Error(`the history did not show on ${page.url()} (field: "${field}"): ${e}`);
+  });
+  await page.waitForLoadState('load');
+  const fcp = await firstContentfulPaint(page);
+  const stamps = await page.evaluate(() => (window as any).__stamps as { first: number; history: number });
+  return { fcp, ...stamps };
+}
 
 // ---------- the history through the simulator ----------
 async function seedHistory(context: BrowserContext, base: string, ids: string[]): Promise<void> {
@@ -282,6 +508,21 @@ async function clearCache(context: BrowserContext): Promise<void> {
 }
 
 // ---------- run ----------
+/** Every round of a figure, then its median and spread; the ratio of the medians when there are two. */
+function figureRows<T>(
+  label: string,
+  pick: (x: T) => number,
+  unit: (n: number) => string,
+  mod: T[],
+  ref?: T[],
+  withRatio = true,
+): void {
+  const a = mod.map(pick);
+  const b = ref?.map(pick);
+  row([label, spread(a, unit), b ? spread(b, unit) : '', b && withRatio ? ratio(a, b) : '']);
+  console.log(`|   rounds | ${rounds(a, unit)} | ${b ? rounds(b, unit) : ''} | |`);
+}
+
 const tmp = mkdtempSync(join(tmpdir(), 'bench-startup-'));
 const emptyDist = await buildEmptyPage(root);
 const moduleSrv = await startServer({
@@ -296,7 +537,7 @@ const link = await slowLink(portAt(2), Number(new URL(moduleSrv.url).port));
 const slowBase = `http://127.0.0.1:${link.port}`;
 let browser: Browser | undefined;
 try {
-  const js = jsSizes(join(root, 'dist', 'module'));
+  const js = jsSizes(join(process.env.MODULE_DIST ?? join(root, 'dist'), 'module'));
   const jsEmpty = jsSizes(join(emptyDist, 'module'));
   console.log(
     `JS without SQLite: module ${kb(js.gzip)} gzipped (${kb(js.raw)} raw); empty page ${kb(jsEmpty.gzip)} gzipped`,
@@ -304,85 +545,142 @@ try {
   console.log(
     `servers: module ${moduleBase}/module/, empty page ${emptyBase}/module/, slow link ${slowBase}/module/`,
   );
+  console.log(`before: ${loadAverage()}`);
 
   if (SECTIONS.has('start')) {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
-    const mod: Load[] = [];
-    const emp: Load[] = [];
+    const moduleUrl = `${moduleBase}/module/`;
+    const emptyUrl = `${emptyBase}/module/`;
+    const targets = { mod: await targetsOf(browser, moduleUrl), emp: await targetsOf(browser, emptyUrl) };
+    const quiet = { mod: [] as Quiet[], emp: [] as Quiet[] };
+    const taps = { mod: [] as Tap[], emp: [] as Tap[] };
+    const tabFirst: Tap[] = [];
     // One warm-up pair, not counted.
-    await freshLoad(browser, `${moduleBase}/module/`);
-    await freshLoad(browser, `${emptyBase}/module/`);
+    await quietLoad(browser, moduleUrl);
+    await quietLoad(browser, emptyUrl);
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, and the order flips every run.
-      if (i % 2 === 0) {
-        mod.push(await freshLoad(browser, `${moduleBase}/module/`));
-        emp.push(await freshLoad(browser, `${emptyBase}/module/`));
-      } else {
-        emp.push(await freshLoad(browser, `${emptyBase}/module/`));
-        mod.push(await freshLoad(browser, `${moduleBase}/module/`));
-      }
+      const order = i % 2 === 0 ? (['mod', 'emp'] as const) : (['emp', 'mod'] as const);
+      for (const k of order) quiet[k].push(await quietLoad(browser, k === 'mod' ? moduleUrl : emptyUrl));
+      for (const k of order)
+        taps[k].push(await tapLoad(browser, k === 'mod' ? moduleUrl : emptyUrl, targets[k]));
+      tabFirst.push(await tapLoad(browser, moduleUrl, targets.mod, true));
     }
     await browser.close();
     browser = undefined;
 
     console.log(
-      `\nstart, ${RUNS} interleaved runs, medians (x${THROTTLE} CPU slowdown, 360 x 690, fresh context per load)`,
+      `\nstart, ${RUNS} interleaved runs: median (min-max), then every round (x${THROTTLE} CPU slowdown, 360 x 690, fresh context per load)`,
     );
-    row(['figure', 'module', 'empty page', 'ratio']);
-    row(['---', '---', '---', '---']);
-    for (const [label, k] of [
-      ['first contentful paint', 'fcp'],
-      ['first screen (ID field painted)', 'first'],
-      ['main-thread task time to first screen', 'taskMs'],
-    ] as const) {
-      const a = pick(mod, k);
-      const b = pick(emp, k);
-      row([label, msStr(a), msStr(b), (a / b).toFixed(2)]);
-    }
-    {
-      const a = pick(mod, 'bytes');
-      const b = pick(emp, 'bytes');
-      row([
-        'bytes before first screen (worker, WASM left out)',
-        `${kb(a)} in ${pick(mod, 'requests')}`,
-        `${kb(b)} in ${pick(emp, 'requests')}`,
-        (a / b).toFixed(2),
-      ]);
-    }
+    table(['figure', 'module', 'empty page', 'ratio (rounds)']);
+    figureRows('first contentful paint', (x) => x.fcp, ms, quiet.mod, quiet.emp);
+    figureRows('largest contentful paint', (x) => x.lcp, ms, quiet.mod, quiet.emp);
+    figureRows('LCP after FCP', (x) => x.lcp - x.fcp, ms, quiet.mod, quiet.emp, false);
+    figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, quiet.mod, quiet.emp);
+    figureRows(
+      `main-thread tasks in the first ${STARTUP_MS / 1000} s`,
+      (x) => x.taskStartup,
+      ms,
+      quiet.mod,
+      quiet.emp,
+    );
+    figureRows(
+      'requests before first paint (worker, WASM left out)',
+      (x) => x.requestsBeforePaint,
+      count,
+      quiet.mod,
+      quiet.emp,
+    );
+    figureRows('requests until load', (x) => x.requestsToLoad, count, quiet.mod, quiet.emp);
+    figureRows(
+      `requests in the first ${STARTUP_MS / 1000} s`,
+      (x) => x.requestsStartup,
+      count,
+      quiet.mod,
+      quiet.emp,
+    );
+    figureRows(
+      'bytes before first paint (worker, WASM left out)',
+      (x) => x.bytesBeforePaint,
+      kb,
+      quiet.mod,
+      quiet.emp,
+    );
+    figureRows(
+      `first tap answered (a tap every ${TAP_EVERY_MS} ms)`,
+      (x) => x.answer,
+      ms,
+      taps.mod,
+      taps.emp,
+    );
+    // The answer's frame starts before the first paint is presented when it is the next frame.
+    figureRows(
+      '  the same, after the first contentful paint',
+      (x) => x.answerAfterPaint,
+      ms,
+      taps.mod,
+      taps.emp,
+      false,
+    );
+    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, taps.mod);
+    // The other tab as the first tap of all, against the empty page's first answer.
+    figureRows(
+      `"设备列表" as the first tap (every ${TAP_EVERY_MS} ms): its screen drawn`,
+      (x) => x.tabShown,
+      ms,
+      tabFirst,
+      taps.emp.map((x) => ({ ...x, tabShown: x.answer })),
+    );
   }
   if (SECTIONS.has('history')) {
-    // The history: local cold start (HTTP cache empty, history on disk) and a reload.
+    // The history: local cold start (HTTP cache empty, history on disk), a reload, and a cold start
+    // without DOM storage (as a host that turns it off).
     const profile = join(tmp, 'profile');
     let ctx: BrowserContext = await persistent(profile);
     await seedHistory(ctx, moduleBase, SEEDED);
     await ctx.close();
-    const cold: Load[] = [];
-    const reload: Load[] = [];
+    const cold: HistoryLoad[] = [];
+    const reload: typeof cold = [];
+    const bare: typeof cold = [];
     for (let i = 0; i < RUNS; i++) {
       ctx = await persistent(profile);
       await clearCache(ctx);
-      await ctx.addInitScript({ content: STAMPS });
-      const page = await throttled(ctx);
-      cold.push(await measure(page, `${moduleBase}/module/`, true));
-      reload.push(await measure(page, null, true));
+      await ctx.addInitScript({ content: HISTORY_STAMP });
+      let { page } = await throttled(ctx);
+      cold.push(await historyLoad(page, `${moduleBase}/module/`));
+      reload.push(await historyLoad(page, null));
+      await ctx.close();
+
+      ctx = await persistent(profile);
+      await clearCache(ctx);
+      await ctx.addInitScript({ content: NO_DOM_STORAGE });
+      await ctx.addInitScript({ content: HISTORY_STAMP });
+      ({ page } = await throttled(ctx));
+      bare.push(await historyLoad(page, `${moduleBase}/module/`));
       await ctx.close();
     }
-    const after = (xs: Load[]) => median(xs.map((x) => x.history - x.first));
-    console.log(`\nhistory shown (two records on disk), ${RUNS} runs, medians`);
-    row(['start', 'first screen', 'history shown', 'history after first screen']);
-    row(['---', '---', '---', '---']);
-    row([
-      'local, cold (new browser, empty HTTP cache)',
-      msStr(pick(cold, 'first')),
-      msStr(pick(cold, 'history')),
-      msStr(after(cold)),
+    console.log(`\nhistory shown (two records on disk), ${RUNS} runs: median (min-max), then every round`);
+    table([
+      'start',
+      'first contentful paint',
+      'first screen drawn',
+      'history shown',
+      'history after first screen',
     ]);
-    row([
-      'local, reload',
-      msStr(pick(reload, 'first')),
-      msStr(pick(reload, 'history')),
-      msStr(after(reload)),
-    ]);
+    for (const [label, xs] of [
+      ['local, cold (new browser, empty HTTP cache)', cold],
+      ['local, reload', reload],
+      ['local, cold, without DOM storage', bare],
+    ] as const) {
+      const parts = [
+        (x: HistoryLoad) => x.fcp,
+        (x: HistoryLoad) => x.first,
+        (x: HistoryLoad) => x.history,
+        (x: HistoryLoad) => x.history - x.first,
+      ];
+      row([label, ...parts.map((f) => spread(xs.map(f), ms))]);
+      row(['  rounds', ...parts.map((f) => rounds(xs.map(f), ms))]);
+    }
   }
   if (SECTIONS.has('slow')) {
     // Over a slow link: the first start ever, then a repeat start with what the HTTP cache kept.
@@ -393,40 +691,38 @@ try {
     link.slow.on = true;
     await ctx.close();
     const slowRuns = Math.max(1, Math.ceil(RUNS / 3));
-    const firstStart: Load[] = [];
-    const repeat: Load[] = [];
-    const firstBytes: number[] = [];
-    const repeatBytes: number[] = [];
+    const firstStart: (HistoryLoad & { bytes: number })[] = [];
+    const repeat: typeof firstStart = [];
     for (let i = 0; i < slowRuns; i++) {
       for (const warm of [false, true]) {
         ctx = await persistent(slowProfile);
         if (!warm) await clearCache(ctx);
-        await ctx.addInitScript({ content: STAMPS });
-        const page = await throttled(ctx);
+        await ctx.addInitScript({ content: HISTORY_STAMP });
+        const { page } = await throttled(ctx);
         const before = link.bytesDown();
-        (warm ? repeat : firstStart).push(await measure(page, `${slowBase}/module/`, true));
-        (warm ? repeatBytes : firstBytes).push(link.bytesDown() - before);
+        const load = await historyLoad(page, `${slowBase}/module/`);
+        (warm ? repeat : firstStart).push({ ...load, bytes: link.bytesDown() - before });
         await ctx.close();
       }
     }
     console.log(
-      `\nover a slow 4G link (${SLOW.rttMs} ms round trip, ${((SLOW.downBps * 8) / 1e6).toFixed(1)} Mbit/s down), ${slowRuns} runs, medians`,
+      `\nover a slow 4G link (${SLOW.rttMs} ms round trip, ${((SLOW.downBps * 8) / 1e6).toFixed(1)} Mbit/s down), ${slowRuns} runs: median (min-max), then every round`,
     );
-    row(['start', 'first screen', 'history shown', 'bytes over the link']);
-    row(['---', '---', '---', '---']);
-    row([
-      'first start (empty HTTP cache)',
-      msStr(pick(firstStart, 'first')),
-      msStr(pick(firstStart, 'history')),
-      kb(median(firstBytes)),
-    ]);
-    row([
-      'repeat start (HTTP cache kept)',
-      msStr(pick(repeat, 'first')),
-      msStr(pick(repeat, 'history')),
-      kb(median(repeatBytes)),
-    ]);
+    table(['start', 'first contentful paint', 'history shown', 'bytes over the link']);
+    for (const [label, xs] of [
+      ['first start (empty HTTP cache)', firstStart],
+      ['repeat start (HTTP cache kept)', repeat],
+    ] as const) {
+      const parts = [
+        [(x: (typeof xs)[number]) => x.fcp, ms],
+        [(x: (typeof xs)[number]) => x.history, ms],
+        [(x: (typeof xs)[number]) => x.bytes, kb],
+      ] as const;
+      row([label, ...parts.map(([f, u]) => spread(xs.map(f), u))]);
+      row(['  rounds', ...parts.map(([f, u]) => rounds(xs.map(f), u))]);
+    }
   }
+  console.log(`\nafter: ${loadAverage()}`);
 } finally {
   await browser?.close();
   link.server.close();

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, chownSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readEnvFile } from './backup';
+import { readEnvFile, storeOf } from './backup';
 import { Harness } from './testClient';
 import { dropDatabase, freshDatabase, TEST_STORE } from './testPostgres';
 
@@ -77,13 +77,31 @@ async function writing<T>(
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 
-describe('env files', () => {
+describe("the scripts' settings", () => {
   it('read as systemd does: comment lines, quotes, nothing taken from a comment after a value', () => {
     expect(
       readEnvFile(
         '# a comment\n; another\nA=1\n  B = two words \nC="quoted # not a comment"\nexport D=\'x\'\n',
       ),
     ).toEqual({ A: '1', B: 'two words', C: 'quoted # not a comment', D: 'x' });
+  });
+
+  it('name the store as the service finds it', () => {
+    const dir = tmp('env');
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'url'), 'postgres://k:p@127.0.0.1:5432/k\n');
+    const cases: [Record<string, string>, unknown][] = [
+      [{ DATA_DIR: '/var/lib/kivra' }, { kind: 'sqlite', dataDir: '/var/lib/kivra' }],
+      [{}, { kind: 'sqlite', dataDir: '/srv/checkout/.data' }],
+      [
+        { DATA_DIR: '/x', DATABASE_URL: 'postgres://a@h/db' },
+        { kind: 'postgres', url: 'postgres://a@h/db' },
+      ],
+      [{ DATABASE_URL_FILE: join(dir, 'url') }, { kind: 'postgres', url: 'postgres://k:p@127.0.0.1:5432/k' }],
+    ];
+    for (const [env, store] of cases) expect(storeOf(env, '/srv/checkout/.data')).toEqual(store);
+    expect(() => storeOf({})).toThrow(/DATA_DIR/);
+    expect(() => storeOf({ DATABASE_URL: 'mysql://h/db' })).toThrow(/postgres/);
   });
 });
 

@@ -20,7 +20,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
@@ -47,14 +47,15 @@ export function readEnvFile(text: string): Env {
 /** Where the service keeps its data, from its settings. */
 export type Store = { kind: 'sqlite'; dataDir: string } | { kind: 'postgres'; url: string };
 
-export function storeOf(env: Env): Store {
+export function storeOf(env: Env, defaultDataDir?: string): Store {
   const file = env.DATABASE_URL_FILE?.trim();
   const url = env.DATABASE_URL?.trim() || (file ? readFileSync(file, 'utf8').trim() : '');
   if (url) {
     if (!/^postgres(?:ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
     return { kind: 'postgres', url };
   }
-  const dataDir = env.DATA_DIR?.trim();
+  // As the service does: without DATA_DIR, the checkout's .data/.
+  const dataDir = env.DATA_DIR?.trim() || defaultDataDir;
   if (!dataDir) throw new Error('the settings name no store: set DATA_DIR (SQLite) or DATABASE_URL');
   return { kind: 'sqlite', dataDir: resolve(dataDir) };
 }
@@ -264,7 +265,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   try {
     envFile ??= existsSync(DEFAULT_ENV_FILE) ? DEFAULT_ENV_FILE : undefined;
     const env = envFile ? readEnvFile(readFileSync(envFile, 'utf8')) : (process.env as Env);
-    const store = storeOf(env);
+    const store = storeOf(
+      env,
+      envFile ? undefined : resolve(dirname(fileURLToPath(import.meta.url)), '..', '.data'),
+    );
     console.log(command === 'backup' ? await backup(store, rest[0]!) : await restore(store, rest[0]!, env));
   } catch (e) {
     console.error(`${command} failed: ${(e as Error).message}`);

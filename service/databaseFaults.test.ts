@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3';
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +13,10 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres } from './db';
+import { openDatabase, openPostgres } from './db';
 import { startProcess, type ServiceProcess } from './processes';
 import { Harness, type Answer } from './testClient';
-import { TEST_STORE } from './testPostgres';
+import { dropDatabase, freshDatabase, TEST_STORE } from './testPostgres';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'postgres.sh');
 const SERVER_ERROR = { code: 5000, error: 'internal', msg: '服务器内部错误' };
@@ -128,6 +129,7 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
   let cluster: Cluster;
   let databaseUrl: string;
   let service: ServiceProcess;
+  let env: Record<string, string>;
   const phone = '13800005001';
   // Token requests of the load go to an account of their own: each ends the oldest of twenty.
   const tokenPhone = '13800005002';
@@ -208,11 +210,8 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     cluster = await Cluster.start();
     databaseUrl = cluster.run('newdb');
     // The time-outs are the defaults an operator gets.
-    service = await startProcess({
-      DATABASE_URL: databaseUrl,
-      DEVICE_KEY: randomBytes(32).toString('base64'),
-      SCRYPT_N: '1024',
-    });
+    env = { DATABASE_URL: databaseUrl, DEVICE_KEY: randomBytes(32).toString('base64'), SCRYPT_N: '1024' };
+    service = await startProcess(env);
     for (const user_name of [phone, tokenPhone]) {
       await send(service.url, 'POST', '/api/v1/verifycode', { user_name });
       const outbox = (await (await fetch(new URL('/dev/sms-outbox', service.url))).json()) as Json[];
@@ -279,6 +278,21 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     await expectRecovered();
   }, 60_000);
 
+  it('a stop while the server answers nothing still ends, with exit code 0', async () => {
+    const other = await startProcess({ ...env, DRAIN_MS: '0', SHUTDOWN_GRACE_MS: '1000' });
+    expect((await send(other.url, 'GET', '/readyz')).status).toBe(200);
+    const pids = cluster.processes();
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    try {
+      const [code, ms] = await timed(() => other.stop());
+      expect(code).toBe(0);
+      expect(ms).toBeLessThan(10_000);
+    } finally {
+      for (const pid of pids) process.kill(pid, 'SIGCONT');
+    }
+    await expectRecovered();
+  }, 60_000);
+
   it('a transaction whose server stops answering midway fails once, without waiting again to roll back', async () => {
     // Short time-outs: one unanswered statement costs 1.5 s, so a second wait would show.
     const o = openPostgres(databaseUrl, 2, { connectMs: 1000, statementMs: 500, busyMs: 0 });
@@ -319,6 +333,37 @@ describe.runIf(TEST_STORE === 'postgres')('PostgreSQL failing under load', () =>
     }
     await expectRecovered();
   }, 60_000);
+});
+
+describe.runIf(TEST_STORE === 'postgres')('migrations at start', () => {
+  it("wait for another process's migration longer than a request's statement may take", async () => {
+    const url = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'service-migrate-'));
+    // What the migrator holds while another process migrates.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query('select pg_advisory_lock(3853314791062309107)');
+      const opening = openDatabase({
+        databaseUrl: url,
+        dataDir,
+        timeouts: { connectMs: 1000, statementMs: 300, busyMs: 0 },
+      }).then(
+        (o) => o,
+        (e: Error) => e,
+      );
+      await new Promise((r) => setTimeout(r, 1500));
+      await other.query('select pg_advisory_unlock(3853314791062309107)');
+      const opened = await opening;
+      if (opened instanceof Error) throw opened;
+      await opened.db.selectFrom('meta').selectAll().execute();
+      await opened.db.destroy();
+    } finally {
+      await other.end();
+      rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabase(url);
+    }
+  }, 30_000);
 });
 
 describe.runIf(TEST_STORE === 'sqlite')('SQLite failing under the service', () => {

@@ -261,6 +261,8 @@ export interface DbTimeouts {
 
 export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000, busyMs: 1000 };
 
+const MIGRATION_TIMEOUT_MS = 600_000;
+
 /** A server that stops answering altogether is given up on this much after its own time-out. */
 const UNANSWERED_MARGIN_MS = 1000;
 
@@ -270,16 +272,20 @@ export async function openDatabase(o: {
   dataDir: string;
   timeouts?: DbTimeouts;
 }): Promise<OpenedDb> {
-  const opened = o.databaseUrl
-    ? openPostgres(o.databaseUrl, 10, o.timeouts)
-    : openSqlite(o.dataDir, o.timeouts);
+  const timeouts = o.timeouts ?? DEFAULT_DB_TIMEOUTS;
+  // A migration may rebuild a large table: it is not held to the time-out of a request.
+  const migrating = o.databaseUrl
+    ? openPostgres(o.databaseUrl, 1, { ...timeouts, statementMs: MIGRATION_TIMEOUT_MS })
+    : openSqlite(o.dataDir, timeouts);
   try {
-    await migrate(opened);
+    await migrate(migrating);
   } catch (e) {
-    await opened.db.destroy();
+    await migrating.db.destroy();
     throw e;
   }
-  return opened;
+  if (!o.databaseUrl) return migrating;
+  await migrating.db.destroy();
+  return openPostgres(o.databaseUrl, 10, timeouts);
 }
 
 /** The database file was moved away or deleted while open: writes would land where nobody reads. */

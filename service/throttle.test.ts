@@ -1,9 +1,9 @@
 // Wrong-password limits as clients meet them: an app still sending an old password, a guesser on
 // one account, a guesser across accounts, and two service processes sharing one store.
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Harness } from './testClient';
-import { clientOf } from './throttle';
+import { clientOf, LoginThrottle } from './throttle';
 
 const WINDOW = 15 * 60_000;
 const TOO_MANY = 2010;
@@ -148,6 +148,26 @@ describe('a guesser on one account', () => {
     for (let i = 0; i < 10; i++) await guesser.login(phone, `guess-${i}-pw`);
     const again = await Promise.all(Array.from({ length: 8 }, () => guesser.login(phone, 'owner-password')));
     expect(again.map((a) => a.code)).toEqual(Array(8).fill(TOO_MANY));
+  });
+
+  it('a check cut off by a process that ended does not hold its password back for long', async () => {
+    const h = await service();
+    await h.register('13800007090', 'right-one');
+    const [{ id }] = (await h.rows('accounts')) as { id: number }[];
+    const limits = { account: { max: 10, windowMs: WINDOW }, client: { max: 100, windowMs: WINDOW } };
+    const key = randomBytes(32);
+    const a = {
+      user_name: '13800007090',
+      account: { id, password_hash: 'hash' },
+      password: 'right-one',
+      address: '198.51.100.90',
+      now: h.clock.t,
+    };
+    // Its check never ends, as when the process is killed while hashing.
+    void new LoginThrottle(h.server.store.db, key, limits).attempt(a, () => new Promise<boolean>(() => {}));
+    await vi.waitFor(async () => expect(await h.rows('login_failures')).toHaveLength(1));
+    const next = new LoginThrottle(h.server.store.db, key, limits);
+    expect(await next.attempt({ ...a, now: a.now + 61_000 }, async () => true)).toBe('right');
   });
 });
 

@@ -38,6 +38,8 @@ const KNOWN_FOR_MS = 30 * 86400_000;
 const SWEEP_EVERY_MS = 60_000;
 const PENDING_POLL_MS = 20;
 const PENDING_WAIT_MS = 5_000;
+/** No check takes this long: a try still under check after it was cut off. */
+const STALE_PENDING_MS = 60_000;
 
 export interface Attempt {
   user_name: string;
@@ -105,7 +107,8 @@ export class LoginThrottle {
     const known = a.account ? await this.isKnown(a.account.id, client, a.now) : false;
     await this.sweep(a.now);
 
-    // Counted as one failure until it expires; taken over when that row has expired.
+    // Counted as one failure until it expires; taken over when that row has expired, or was left
+    // under check by a process that ended meanwhile.
     const fresh = a.now - this.rememberMs;
     for (let waited = 0; ; waited += PENDING_POLL_MS) {
       const taken = await sql<{ digest: string }>`
@@ -114,6 +117,7 @@ export class LoginThrottle {
         on conflict (account_key, digest) do update set
           client = excluded.client, known = excluded.known, at = excluded.at, pending = 1
           where login_failures.at <= ${fresh}
+            or (login_failures.pending = 1 and login_failures.at <= ${a.now - STALE_PENDING_MS})
         returning digest`.execute(db);
       if (taken.rows.length > 0) break;
       const prior = await db

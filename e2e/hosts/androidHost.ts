@@ -83,6 +83,12 @@ export class ModuleBridge {
     this.firstListen = new Promise((r) => (this.listened = r));
   }
 
+  /** WebViewClient.onPageStarted of the main frame: a new page load, which must hear readiness again. */
+  onPageStarted(): void {
+    this.proxy = null;
+    this.readyAnnounced = false;
+  }
+
   /** WebMessageListener.onPostMessage. */
   onPostMessage(message: unknown, sourceOrigin: string, isMainFrame: boolean, replyProxy: ReplyProxy): void {
     if (!isMainFrame || sourceOrigin !== this.appOrigin) {
@@ -103,7 +109,7 @@ export class ModuleBridge {
     if (typeof env !== 'object' || env === null) return;
     if (env.type === 'listen' && env.channel === 'BasicMessageChannelPlugin') {
       this.listens++;
-      // The one start signal: the module listens, so it can hear that the host is ready.
+      // The start signal of each page load: the module listens, so it can hear that the host is ready.
       if (!this.readyAnnounced) {
         this.readyAnnounced = true;
         void this.send('can_be_connected');
@@ -242,8 +248,19 @@ export class AndroidHostRun {
     });
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) bridge.onPageStarted();
+    });
     await page.goto(new URL(path, options.appOrigin).href);
     return new AndroidHostRun(context, page, bridge);
+  }
+
+  /**
+   * The page loads again, as after the host's onRenderProcessGone made a new renderer for it
+   * (or webView.reload()): everything of the page goes, the host stays.
+   */
+  async reload(): Promise<void> {
+    await this.page.reload();
   }
 
   /** The host process ends: the WebView and everything in memory go. */

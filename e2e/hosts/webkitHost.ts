@@ -151,6 +151,11 @@ export class WebKitHostRun {
     await this.request({ op: 'shot', path });
   }
 
+  /** Ends the web content process, as the system does to a page in the background; the host reloads it. */
+  async crash(): Promise<void> {
+    await this.request({ op: 'crash' });
+  }
+
   async send(message: string): Promise<void> {
     await this.request({ op: 'send', message });
   }

@@ -12,6 +12,7 @@ A test drives it over stdin/stdout, one JSON object per line:
   in:  {"id": 1, "op": "eval", "js": "..."}      run test code in the page (not the bridge)
        {"id": 2, "op": "send", "message": "..."}  send one host message now
        {"id": 4, "op": "shot", "path": "x.png"}     a picture of the view
+       {"id": 5, "op": "crash"}                      end the web content process (the host reloads)
        {"id": 3, "op": "quit"}
   out: {"event": "ready"} {"event": "loaded", ...} {"event": "envelope", "envelope": {...}}
        {"event": "ignored", "why": "..."} {"event": "result", "id": 1, "value": ..., "error": ...}
@@ -142,6 +143,10 @@ class ModuleBridge:
         self.ready_announced = False
         self.remote = RemoteSessions(self.send)
 
+    def on_page_load(self):
+        """A new page load (committed): its first listen must hear readiness again."""
+        self.ready_announced = False
+
     # Module -> host: answer every call once.
     def on_script_message(self, _manager, js_result):
         value = js_result.get_js_value() if hasattr(js_result, "get_js_value") else js_result
@@ -160,7 +165,7 @@ class ModuleBridge:
             return
         out({"event": "envelope", "envelope": env})
         if env.get("type") == "listen" and env.get("channel") == "BasicMessageChannelPlugin":
-            # The one start signal: the module listens, so it can hear that the host is ready.
+            # The start signal of each page load: the module listens, so it can hear that the host is ready.
             if not self.ready_announced:
                 self.ready_announced = True
                 self.send("can_be_connected")
@@ -283,10 +288,19 @@ def main():
         return False
 
     def on_load(_view, event):
-        if event == WebKit2.LoadEvent.FINISHED:
+        if event == WebKit2.LoadEvent.COMMITTED:
+            bridge.on_page_load()
+        elif event == WebKit2.LoadEvent.FINISHED:
             out({"event": "loaded", "ms": round((time.monotonic() - started) * 1000)})
 
     view.connect("load-changed", on_load)
+
+    def on_terminated(v, reason):
+        # iOS: webViewWebContentProcessDidTerminate. The page is gone: load it again.
+        out({"event": "web-process-terminated", "reason": int(reason)})
+        v.reload()
+
+    view.connect("web-process-terminated", on_terminated)
 
     window = Gtk.Window()
     window.set_default_size(360, 690)
@@ -323,6 +337,9 @@ def main():
                     out({"event": "result", "id": call_id, "error": e.message})
 
             view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, shot_done)
+        elif op == "crash":
+            view.terminate_web_process()
+            out({"event": "result", "id": call_id, "value": None})
         elif op == "quit":
             out({"event": "result", "id": call_id, "value": None})
             Gtk.main_quit()

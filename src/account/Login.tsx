@@ -154,7 +154,7 @@ export class _LoginState extends State<object> implements LoginModel {
 }
 
 // The form is not needed for the first screen; its code arrives right after it.
-const LoginView = deferredView(() => import('./LoginView').then((m) => m.LoginView));
+const LoginView = deferredView(() => import('./LoginView').then((m) => m.LoginView), { soon: true });
 
 /** Tab 1 while nobody is logged in. */
 export function Login(_props: object = {}) {

@@ -71,7 +71,7 @@ export class _MyState extends State<MyProps> implements MyModel {
 }
 
 // The page is not needed for the first screen; its code arrives right after it.
-const MyView = deferredView(() => import('./MyView').then((m) => m.MyView));
+const MyView = deferredView(() => import('./MyView').then((m) => m.MyView), { soon: true });
 
 /** Tab 2: who is logged in, the contact page, the host's gesture guide, logout. */
 export function My(props: MyProps) {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { State, useStateObject } from '../platform/state';
 import { currentScreenSize, initScale, useScreenSize } from '../platform/scale';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
@@ -11,6 +11,7 @@ import { Login_Registration } from './Login_Registration';
 import { RemoteControlPage } from '../remote/RemoteControlPage';
 import { My } from '../account/My';
 import { ShellView, TABS } from './ShellView';
+import { whenIdle } from '../platform/idle';
 
 export { TABS };
 
@@ -20,13 +21,19 @@ export class _BottomNavigationBarWidgetState extends State<object> {
   /** Tabs that have been on screen; the others have not built their views yet. */
   readonly shown = [true, false, false];
   loggedIn = false;
+  /**
+   * The hidden tabs' pages run: from the first idle moment after the first screen is up, or as
+   * soon as one of them is chosen. Until then the first screen and its first tap have the page
+   * to themselves.
+   */
+  othersRunning = false;
 
   constructor(readonly context?: BuildContext) {
     super();
   }
 
   override initState(): void {
-    NotificationCenter.instance.addObserver(() => this.setState(() => (this.currentIndex = 1)));
+    NotificationCenter.instance.addObserver(() => this.select(1));
     const sub = UserLoggedInEvent.eventBus.on(UserLoggedInEvent, (e) =>
       this.setState(() => (this.loggedIn = e.loggedIn)),
     );
@@ -45,9 +52,18 @@ export class _BottomNavigationBarWidgetState extends State<object> {
   }
 
   select(index: number): void {
-    this.setState(() => (this.currentIndex = index));
+    this.setState(() => {
+      this.currentIndex = index;
+      if (index !== 0) this.othersRunning = true;
+    });
+  }
+
+  runOthers(): void {
+    if (!this.othersRunning) this.setState(() => (this.othersRunning = true));
   }
 }
+
+const OTHERS_LATEST_MS = 1000;
 
 /** The three-tab shell. All three pages are built at start and kept alive; one is shown. */
 export function BottomNavigationBarWidget() {
@@ -58,8 +74,11 @@ export function BottomNavigationBarWidget() {
   const size = currentScreenSize();
   if (size) initScale(size.width, size.height, DESIGN_WIDTH, DESIGN_HEIGHT);
   s.shown[s.currentIndex] = true;
+  useEffect(() => whenIdle(() => s.runOthers(), OTHERS_LATEST_MS), [s]);
+  // Tabs not shown hold no markup in the first screen either: nothing changes on screen.
+  const pages = s.othersRunning ? s.pages : s.pages.map((p, i) => (i === 0 ? p : null));
   return (
-    <ShellView pages={s.pages} currentIndex={s.currentIndex} shown={s.shown} select={(i) => s.select(i)} />
+    <ShellView pages={pages} currentIndex={s.currentIndex} shown={s.shown} select={(i) => s.select(i)} />
   );
 }
 /** Account name and password of the last successful login of this run, kept in `LastLogin`. */

@@ -23,7 +23,9 @@ export class _Login_RegistrationState extends State<Login_RegistrationProps> {
 }
 
 // The device screens are not needed for the first screen; their code arrives right after it.
-const EquipmentList = deferredView(() => import('../devices/EquipmentList').then((m) => m.EquipmentList));
+const EquipmentList = deferredView(() => import('../devices/EquipmentList').then((m) => m.EquipmentList), {
+  soon: true,
+});
 
 /** Tab 1: the device list while logged in, the login screen otherwise. */
 export function Login_Registration(props: Login_RegistrationProps) {

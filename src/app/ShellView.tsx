@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { IMG } from '../platform/pictures';
+import { picture } from '../platform/pictures';
 import { TabShownContext } from '../shell/tabShown';
 
 export const TABS = [
-  { label: '远程控制', on: `${IMG}ycicon_down.png`, off: `${IMG}ycicon.png` },
-  { label: '设备列表', on: `${IMG}sbicon_down.png`, off: `${IMG}sbicon.png` },
-  { label: '我的', on: `${IMG}myicon_down.png`, off: `${IMG}myicon.png` },
+  { label: '远程控制', on: picture('ycicon_down'), off: picture('ycicon') },
+  { label: '设备列表', on: picture('sbicon_down'), off: picture('sbicon') },
+  { label: '我的', on: picture('myicon_down'), off: picture('myicon') },
 ] as const;
 
 /** The three tab pages, one shown, above the bottom bar. */

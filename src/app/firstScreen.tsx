@@ -9,8 +9,9 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../settings';
 import { DATABASE_WORKER_NAME, EARLY_WORKER_GLOBAL } from '../platform/sqlite/earlyWorker';
 import { LOCAL_PREFIX } from '../platform/storage/localKeyValue';
 import { PREFILL_GLOBAL } from '../platform/takeover';
-import { NEWEST_ID_KEY } from '../remote/newestId';
+import { NEWEST_ID_COOKIE, NEWEST_ID_KEY } from '../remote/newestId';
 import { DEVICE_ID } from '../rules/deviceId';
+import { readCookieScript } from '../platform/storage/cookieCopy';
 
 export function FirstScreen() {
   return (
@@ -47,13 +48,27 @@ export const earlyWorkerScript = (url: string): string =>
 k.onerror=function(){k.failed=true};self.${EARLY_WORKER_GLOBAL}=k}catch(e){}`;
 
 /**
- * Run right after the first screen is parsed: the newest ID kept in localStorage goes into the
- * field, grouped by three as the page shows it, so the first paint has it. Only a well-formed ID,
- * only into an empty field, and as the field's value (it is stored text, never markup). Without
- * localStorage nothing is shown until the history is read.
+ * Run right after the first screen is parsed: the newest ID kept in localStorage, or in its cookie
+ * where the host turned DOM storage off, goes into the field, grouped by three as the page shows
+ * it, so the first paint has it. Only a well-formed ID, only into an empty field, and as the
+ * field's value (it is stored text, never markup). Without either nothing is shown until the
+ * history is read.
  */
-export const newestIdScript = `(function(){try{var f=document.querySelector(".rc-id-input"),\
-v=localStorage.getItem(${JSON.stringify(LOCAL_PREFIX + NEWEST_ID_KEY)});\
+const fillNewestId = `function(){try{var f=document.querySelector(".rc-id-input"),v=null;\
+try{v=localStorage.getItem(${JSON.stringify(LOCAL_PREFIX + NEWEST_ID_KEY)})}catch(e){}\
+if(typeof v!=="string")v=${readCookieScript(NEWEST_ID_COOKIE)};\
 if(!f||f.value!==""||typeof v!=="string"||!${String(DEVICE_ID)}.test(v))return;var c=Array.from(v);\
 f.value=c.slice(0,3).join("")+" "+c.slice(3,6).join("")+" "+c.slice(6).join("");self.${PREFILL_GLOBAL}=f.value;\
-f.addEventListener("input",function(){self.${PREFILL_GLOBAL}=null},{once:true})}catch(e){}})()`;
+f.addEventListener("input",function(){self.${PREFILL_GLOBAL}=null},{once:true})}catch(e){}}`;
+
+export const newestIdScript = `(${fillNewestId})()`;
+
+/**
+ * Run in the page's head: the same as `newestIdScript`, as soon as the parser has put the field
+ * in. A parser that stops between the screen and that script (as WebKit's may, on a long page)
+ * ends its task there, and the observer runs before anything is drawn; so no engine paints the
+ * field empty first, also without render-blocking support.
+ */
+export const newestIdWatchScript = `(function(){if(typeof MutationObserver!=="function")return;\
+var run=${fillNewestId},o=new MutationObserver(function(){if(!document.querySelector(".rc-id-input"))return;\
+o.disconnect();run()});o.observe(document,{childList:true,subtree:true})})()`;

@@ -8,12 +8,14 @@ import { hostBridge } from '../shell/host';
 import { deferredCode, preloadDeferredViews, withCode } from '../platform/deferred';
 import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
+import { onFirstInteraction, whenIdle } from '../platform/idle';
+import { storageRefused } from '../platform/storage/refused';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
 
 // The keyboard matters only once a field has the focus: its code is fetched then, or with the
-// deferred views once the first screen is up, whichever comes first.
+// other screens' code, whichever comes first.
 const keyboard = deferredCode(() => import('../platform/keyboard'));
 let watching = false;
 function watchKeyboard(): void {
@@ -30,10 +32,21 @@ function watchKeyboard(): void {
   );
 }
 
-/** After the work in hand (the history's first read included), or in two seconds at the latest. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 300);
+/** Settles at the page's next idle moment. */
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
+
+/**
+ * The code of the screens the first one does not show, never before the load, so the first
+ * screen's own requests have the link to themselves: what a first tap on the first screen or a
+ * tab needs once the page has loaded; the rest after the first interaction, once its answer is
+ * drawn. Each fetch
+ * begins in an idle moment of its own, so none holds up a tap.
+ */
+function fetchOtherScreens(): void {
+  const afterLoad = () => void preloadDeferredViews({ soonOnly: true, pace: idle });
+  if (document.readyState === 'complete') afterLoad();
+  else addEventListener('load', afterLoad, { once: true });
+  onFirstInteraction(() => void preloadDeferredViews({ pace: idle }));
 }
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
@@ -47,6 +60,8 @@ function lockPortrait(): Promise<void> {
 async function main(): Promise<void> {
   // Before anything reads a stored secret.
   sealWithHostKey();
+  // Said at start, once: a frame that the browser gives no storage keeps everything for the run.
+  storageRefused();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
@@ -65,13 +80,7 @@ async function main(): Promise<void> {
   } else {
     createRoot(el).render(app);
   }
-  // The screens the first one does not show are fetched once it is painted.
-  const afterPaint = () =>
-    requestAnimationFrame(() => {
-      if (!el.firstChild) afterPaint();
-      else whenIdle(() => void preloadDeferredViews());
-    });
-  afterPaint();
+  fetchOtherScreens();
 }
 
 void main();

@@ -3,8 +3,8 @@ import { deferredCode, withCode } from '../platform/deferred';
 export type CloudLayer = typeof import('./layer');
 
 // Nothing on the first screen sends a request (the automatic login waits a second): the code
-// comes after it, preloaded with the deferred views.
-const layer = deferredCode<CloudLayer>(() => import('./layer'));
+// comes once the page has loaded, ahead of the other deferred code.
+const layer = deferredCode<CloudLayer>(() => import('./layer'), { soon: true });
 
 /**
  * Runs `send` with the request layer, at once when its code is there, else once it has arrived.

@@ -4,15 +4,22 @@ import type { ConnectionHandshake, HandshakeOwner } from './ConnectionHandshake'
 import { isReadiness } from './hostMessages';
 
 // Nothing of a connection's course is on the first screen: its code (the handshake and its
-// dialogs) comes after it, with the deferred views, or with the first message that needs it.
+// dialogs) comes once the page has loaded, ahead of the other deferred code (the first tap on
+// "开始远程" needs it), or with the first message that needs it.
 type HandshakeCode = typeof import('./ConnectionHandshake');
-const handshakeCode = deferredCode<HandshakeCode>(async () => {
-  const [code, dialogs] = await Promise.all([import('./ConnectionHandshake'), import('./ConnectionDialogs')]);
-  // With the dialogs' views, so a first dialog opens with its content (and takes the focus).
-  const views = [dialogs.WaitingDialog, dialogs.MessageDialog, dialogs.PasswordPrompt];
-  await Promise.allSettled(views.map((v) => v.preload()));
-  return code;
-});
+const handshakeCode = deferredCode<HandshakeCode>(
+  async () => {
+    const [code, dialogs] = await Promise.all([
+      import('./ConnectionHandshake'),
+      import('./ConnectionDialogs'),
+    ]);
+    // With the dialogs' views, so a first dialog opens with its content (and takes the focus).
+    const views = [dialogs.WaitingDialog, dialogs.MessageDialog, dialogs.PasswordPrompt];
+    await Promise.allSettled(views.map((v) => v.preload()));
+    return code;
+  },
+  { soon: true },
+);
 
 /**
  * The handshake of the remote control page while its code may still be on the way. Readiness is

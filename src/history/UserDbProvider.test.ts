@@ -332,6 +332,17 @@ describe('passwords sealed under the host key, in a run without it', () => {
     ]);
   });
 
+  it('forgets a password held for the run when the device goes', async () => {
+    run(hostKey);
+    const p = new UserDbProvider();
+    await p.insertUser(new User(1, '123456789', 'sealed-pw'));
+    run(async () => null);
+    await p.updateUserDesc('123456789', 'typed-now');
+    await p.deleteUser1('123456789');
+    await p.replaceUser(undefined, new User(2, '123456789', ''));
+    expect((await p.getUser('123456789'))?.desc).toBe('');
+  });
+
   it('reads the names at once while the host has not answered, the passwords once it has', async () => {
     const p = new UserDbProvider();
     let asked = 0;

@@ -181,6 +181,7 @@ export class UserDbProvider extends BaseDbProvider {
 
   deleteUser1(name: string): Promise<number> {
     return inOrder(async () => {
+      UserDbProvider.held.delete(name);
       const db = await this.getDataBase();
       return db.rawDelete(`delete from ${this.tableName} where ${this.columnName} = ?`, [name]);
     });

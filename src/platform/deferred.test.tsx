@@ -174,3 +174,23 @@ it('preloadDeferredViews also fetches what arriving code declares', async () => 
   expect(outer.loaded).toBe(inner);
   expect(innerLoad).toHaveBeenCalledTimes(1);
 });
+
+it('preloadDeferredViews fetches what is wanted soon alone when asked, and begins each fetch after its pace', async () => {
+  const order: string[] = [];
+  deferredView(
+    async () => {
+      order.push('tab');
+      return Hello;
+    },
+    { soon: true },
+  );
+  const dialog = deferredCode(async () => order.push('dialog'));
+  await preloadDeferredViews({ soonOnly: true });
+  expect(order).toEqual(['tab']);
+  expect(dialog.loaded).toBeNull();
+
+  await preloadDeferredViews({ pace: async () => void order.push('pace') });
+  // The tab's code is not fetched again; the dialog's waited for a pace of its own.
+  expect(order.filter((x) => x === 'tab')).toHaveLength(1);
+  expect(order.slice(-2)).toEqual(['pace', 'dialog']);
+});

@@ -5,7 +5,15 @@ type Loader<P> = () => Promise<ComponentType<P>>;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 16_000;
 
-const all: { preload(): Promise<unknown> }[] = [];
+const all: { preload(): Promise<unknown>; soon: boolean }[] = [];
+
+export interface DeferredOptions {
+  /**
+   * Wanted by a first tap on the first screen or by a tab's first view: fetched ahead of the
+   * rest, as soon as the page has loaded.
+   */
+  soon?: boolean;
+}
 
 /** Code fetched apart from the first screen's, and ahead of its first use by `preloadDeferredViews`. */
 export interface DeferredCode<M> {
@@ -15,7 +23,7 @@ export interface DeferredCode<M> {
   preload(): Promise<M>;
 }
 
-export function deferredCode<M>(load: () => Promise<M>): DeferredCode<M> {
+export function deferredCode<M>(load: () => Promise<M>, options: DeferredOptions = {}): DeferredCode<M> {
   let loaded: M | null = null;
   let loading: Promise<M> | null = null;
   const code: DeferredCode<M> = {
@@ -31,7 +39,7 @@ export function deferredCode<M>(load: () => Promise<M>): DeferredCode<M> {
         },
       )),
   };
-  all.push(code);
+  all.push({ preload: code.preload, soon: options.soon === true });
   return code;
 }
 
@@ -55,8 +63,8 @@ export function withCode<M, T>(
  * after the first screen, see `preloadDeferredViews`) it builds at once, like any other view;
  * before that it shows nothing until the code has arrived, fetching again while a fetch fails.
  */
-export function deferredView<P extends object>(load: Loader<P>) {
-  const code = deferredCode(load);
+export function deferredView<P extends object>(load: Loader<P>, options: DeferredOptions = {}) {
+  const code = deferredCode(load, options);
   const preload = () => code.preload();
   function Deferred(props: P) {
     const [, setArrived] = useState(code.loaded !== null);
@@ -95,15 +103,24 @@ export function deferredView<P extends object>(load: Loader<P>) {
 }
 
 /**
- * Fetches the code of every deferred view and module, for use once the first screen is up; also
- * of those that arriving code declares (the dialogs of a deferred handshake).
+ * Fetches the code of every deferred view and module (only what is wanted soon with `soonOnly`), for use
+ * once the first screen is up; also of those that arriving code declares (the dialogs of a
+ * deferred handshake). Each fetch is begun after `pace()` has settled, so a page can spread them
+ * over its idle moments instead of taking one long task for all.
  */
-export async function preloadDeferredViews(): Promise<void> {
+export async function preloadDeferredViews(
+  options: { soonOnly?: boolean; pace?: () => Promise<void> } = {},
+): Promise<void> {
   const asked = new Set<(typeof all)[number]>();
   for (;;) {
-    const fresh = all.filter((v) => !asked.has(v));
+    const fresh = all.filter((v) => !asked.has(v) && (v.soon || !options.soonOnly));
     if (fresh.length === 0) return;
-    for (const v of fresh) asked.add(v);
-    await Promise.allSettled(fresh.map((v) => v.preload()));
+    const fetches: Promise<unknown>[] = [];
+    for (const v of fresh) {
+      asked.add(v);
+      if (options.pace) await options.pace();
+      fetches.push(v.preload());
+    }
+    await Promise.allSettled(fetches);
   }
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { onEnter } from '../platform/enterKey';
-import { IMG } from '../platform/pictures';
+import { picture } from '../platform/pictures';
 import { takenOverField } from '../platform/takeover';
 
 /** What the remote control page's view reads and calls: the page's state, or its start values. */
@@ -34,10 +34,10 @@ export const REMOTE_CONTROL_START: RemoteControlModel = {
 export function RemoteControlView({ s }: { s: RemoteControlModel }) {
   return (
     <div className="rc-page" data-history={s.historyRead ? 'read' : 'reading'}>
-      <img className="rc-bg" src={`${IMG}ycbg.png`} alt="" draggable={false} />
+      <img className="rc-bg" src={picture('ycbg')} alt="" draggable={false} />
       <div className="rc-content">
         <h1 className="sr-only">远程控制</h1>
-        <img className="rc-logo" src={`${IMG}logo.png`} alt="" draggable={false} />
+        <img className="rc-logo" src={picture('logo')} alt="" draggable={false} />
         <IdInput s={s} />
         <button
           type="button"
@@ -46,7 +46,7 @@ export function RemoteControlView({ s }: { s: RemoteControlModel }) {
           style={{ background: s.canConnect ? '#FFFFFF' : '#E3E1E1' }}
           onClick={() => s._onRemotePressed()}
         >
-          <img src={`${IMG}yuanchengxiao.png`} alt="" draggable={false} />
+          <img src={picture('yuanchengxiao')} alt="" draggable={false} />
           <span>开始远程</span>
         </button>
       </div>
@@ -105,7 +105,7 @@ function IdInput({ s }: { s: RemoteControlModel }) {
       />
       {hasHistory && (
         <button type="button" className="rc-id-down" aria-label="历史记录" onClick={() => s._onDropDown()}>
-          <img src={`${IMG}down.png`} alt="" draggable={false} />
+          <img src={picture('down')} alt="" draggable={false} />
         </button>
       )}
     </div>

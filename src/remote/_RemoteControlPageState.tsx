@@ -16,8 +16,9 @@ import type { HandshakeOwner } from '../connection/ConnectionHandshake';
 import { DeferredHandshake } from '../connection/DeferredHandshake';
 import { listenToHost } from '../connection/hostMessages';
 import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
-import { NEWEST_ID_KEY } from './newestId';
+import { NEWEST_ID_COOKIE, NEWEST_ID_KEY } from './newestId';
 import { isDeviceId } from '../rules/deviceId';
+import { keepCookie } from '../platform/storage/cookieCopy';
 
 /** How many started IDs the history keeps. */
 export const HISTORY_SIZE = 5;
@@ -236,8 +237,11 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   private keepNewestId(users: readonly User[]): void {
     const newest = users[0]?.name;
     const prefs = SharedPreferencesUtisl.instance;
-    const kept = isDeviceId(newest) ? prefs.setUserName(NEWEST_ID_KEY, newest) : prefs.remove(NEWEST_ID_KEY);
+    const id = isDeviceId(newest) ? newest : null;
+    const kept = id !== null ? prefs.setUserName(NEWEST_ID_KEY, id) : prefs.remove(NEWEST_ID_KEY);
     kept.catch(quietly('keep the newest ID'));
+    // Readable before the first paint also where the host turned DOM storage off.
+    keepCookie(NEWEST_ID_COOKIE, id);
   }
 
   // ---- the history pop-up ----

@@ -4,3 +4,5 @@
 
 /** The preference that holds the copy. */
 export const NEWEST_ID_KEY = 'newest_id';
+/** The cookie that holds it too, for hosts that turn DOM storage off. */
+export const NEWEST_ID_COOKIE = 'kivra.newest_id';

@@ -2,6 +2,8 @@ import { log } from '../platform/log';
 import type { KeyValueStore, ProtectedStore } from '../platform/storage/contracts';
 import { MirroredKeyValueStore } from '../platform/storage/mirroredKeyValue';
 import { IdbProtectedStore } from '../platform/storage/crypto';
+import { MemoryKeyValueStore } from '../platform/storage/localKeyValue';
+import { RunProtectedStore, storageRefused } from '../platform/storage/refused';
 
 const SECRET_KEYS = new Set(['pass_word']);
 
@@ -10,8 +12,11 @@ export class SharedPreferencesUtisl {
   private static _instance: SharedPreferencesUtisl | null = null;
 
   constructor(
-    private readonly plain: () => KeyValueStore = () => new MirroredKeyValueStore(),
-    private readonly secret: () => ProtectedStore = () => new IdbProtectedStore(),
+    // Where the browser refuses storage (a frame under another site), values last for the run.
+    private readonly plain: () => KeyValueStore = () =>
+      storageRefused() ? new MemoryKeyValueStore() : new MirroredKeyValueStore(),
+    private readonly secret: () => ProtectedStore = () =>
+      storageRefused() ? new RunProtectedStore() : new IdbProtectedStore(),
   ) {}
 
   static _getInstance(): SharedPreferencesUtisl {

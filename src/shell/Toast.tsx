@@ -1,7 +1,8 @@
 import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
-import { deferredView } from '../platform/deferred';
 import { watchTaps } from './taps';
+// The first tap's answer is a toast as often as not: its layer comes with the first screen's code.
+import { ToastLayer } from './ToastLayer';
 
 export enum ToastPostion {
   center = 'ToastPostion.center',
@@ -10,9 +11,6 @@ export enum ToastPostion {
 
 // From the start: the tap that causes the first toast counts too.
 watchTaps();
-
-// No toast is up on the first screen: the code that places one comes right after it.
-const ToastLayer = deferredView(() => import('./ToastLayer').then((m) => m.ToastLayer));
 
 /** More than three lines' worth at the toast's width and size; the box clamps to three lines. */
 export const TOAST_TEXT_LIMIT = 120;

@@ -40,11 +40,25 @@ export function webLock(name: string, g: typeof globalThis = globalThis): Origin
   const channel = Channel ? new Channel(name) : null;
   const listeners: (() => void)[] = [];
   if (channel) channel.onmessage = () => listeners.forEach((l) => l());
+  // Where the browser refuses the page its storage (a frame under another site) it refuses the
+  // lock too; such a page shares no files with another, and a lock of its own will do.
+  let refused: OriginLock | null = null;
   return {
-    run(work) {
+    async run(work) {
+      if (refused) return refused.run(work);
       // Whoever holds the lock idle hears this and lets go.
       channel?.postMessage('want');
-      return locks.request(name, { mode: 'exclusive' }, work) as ReturnType<typeof work>;
+      let granted = false;
+      try {
+        return await (locks.request(name, { mode: 'exclusive' }, () => {
+          granted = true;
+          return work();
+        }) as ReturnType<typeof work>);
+      } catch (e) {
+        if (granted || (e as { name?: unknown })?.name !== 'SecurityError') throw e;
+        refused ??= localLock();
+        return refused.run(work);
+      }
     },
     onWanted: channel ? (l) => void listeners.push(l) : null,
   };

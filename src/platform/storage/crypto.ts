@@ -1,6 +1,7 @@
 import { createStore, get, set, del, type UseStore } from 'idb-keyval';
 import type { ProtectedStore, TextCipher } from './contracts';
 import { log } from '../log';
+import { storageRefused } from './refused';
 
 const PREFIX = 'enc1:';
 
@@ -87,6 +88,8 @@ export function protectedKey(name: string): Promise<CryptoKey> {
   let p = keyCache.get(name);
   if (!p) {
     const local = async () => {
+      // No storage for the key: one for this run, as for what it seals.
+      if (storageRefused()) return runKey();
       const found = await get<CryptoKey>(name, keyStore());
       if (found) return found;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -103,6 +106,9 @@ export function protectedKey(name: string): Promise<CryptoKey> {
   }
   return p;
 }
+
+const runKey = (): Promise<CryptoKey> =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
 /** Forget cached keys (tests that simulate a lost key store). */
 export function resetKeyCache(): void {

@@ -2,3 +2,4 @@ export * from './contracts';
 export * from './localKeyValue';
 export * from './crypto';
 export * from './mirroredKeyValue';
+export * from './refused';
