@@ -1,4 +1,13 @@
-import { test as base, expect, type Page, type FrameLocator, type Frame } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Page,
+  type FrameLocator,
+  type Frame,
+  type LaunchOptions,
+  type PlaywrightWorkerArgs,
+} from '@playwright/test';
 
 export interface Sim {
   page: Page;
@@ -147,4 +156,31 @@ export async function settled(sim: Sim): Promise<void> {
       ),
     )
     .toBe(true);
+}
+
+/**
+ * A browser whose profile stays in `dir` between launches, as a phone keeps its app data between
+ * starts: `launch()` starts it (again), `sim(context, query)` opens the simulator in it.
+ */
+export function keptProfile(
+  o: { playwright: PlaywrightWorkerArgs['playwright']; launchOptions: LaunchOptions; baseURL?: string },
+  dir: string,
+) {
+  return {
+    launch: () =>
+      o.playwright.chromium.launchPersistentContext(dir, {
+        ...o.launchOptions,
+        baseURL: o.baseURL,
+        viewport: { width: 1200, height: 820 },
+        hasTouch: true,
+      }),
+  };
+}
+
+/** The simulator at `/` with its query in the context's first page, once the module's bar shows. */
+export async function simIn(context: BrowserContext, query = ''): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`/${query}`);
+  await expect(page.frameLocator('iframe').locator('.shell-bar')).toBeVisible({ timeout: 15_000 });
+  return page;
 }

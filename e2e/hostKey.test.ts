@@ -2,8 +2,8 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, freshPhone } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, freshPhone, keptProfile, simIn } from './fixtures';
 
 const ID = '444555666';
 
@@ -18,19 +18,8 @@ test('a copy of the profile opened without the host reads neither the account no
   const copy = join(root, 'copy');
   const password = `acct-${Date.now() % 1e6}-pw`;
   const connection = `conn-${Date.now() % 1e6}-pw`;
-  const open = (dir: string) =>
-    playwright.chromium.launchPersistentContext(dir, {
-      ...launchOptions,
-      baseURL,
-      viewport: { width: 1200, height: 820 },
-      hasTouch: true,
-    });
-  async function sim(context: BrowserContext, query = ''): Promise<Page> {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`/${query}`);
-    await expect(page.frameLocator('iframe').locator('.shell-bar')).toBeVisible({ timeout: 15_000 });
-    return page;
-  }
+  const open = (dir: string) => keptProfile({ playwright, launchOptions, baseURL }, dir).launch();
+  const sim = simIn;
   const loginForm = async (page: Page) => {
     const app = page.frameLocator('iframe');
     await app.getByRole('tab', { name: '设备列表' }).tap();

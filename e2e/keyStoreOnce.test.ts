@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, freshPhone, smsCode } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, freshPhone, smsCode, keptProfile, simIn } from './fixtures';
 
 const ID = '444555666';
 // The simulator's password for any device that is not one of its named ones.
@@ -28,19 +28,8 @@ for (const [failure, option] of [
   }) => {
     test.setTimeout(120_000);
     const root = mkdtempSync(join(tmpdir(), 'kivra-keystore-once-'));
-    const open = () =>
-      playwright.chromium.launchPersistentContext(root, {
-        ...launchOptions,
-        baseURL,
-        viewport: { width: 1200, height: 820 },
-        hasTouch: true,
-      });
-    async function sim(context: BrowserContext, query = ''): Promise<Page> {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`/${query}`);
-      await expect(page.frameLocator('iframe').locator('.shell-bar')).toBeVisible({ timeout: 15_000 });
-      return page;
-    }
+    const open = keptProfile({ playwright, launchOptions, baseURL }, root).launch;
+    const sim = simIn;
     const startId = async (page: Page) => {
       const app = page.frameLocator('iframe');
       await app.getByRole('tab', { name: '远程控制' }).tap();

@@ -15,4 +15,4 @@ for a in "$@"; do
 done
 cd "$root"
 source scripts/node.sh
-exec node --import tsx service/backup.ts backup "${args[@]}"
+exec node --import tsx service/backup.ts "${KIVRA_STORE_VERB:-backup}" "${args[@]}"

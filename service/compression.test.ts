@@ -198,6 +198,7 @@ describe('answers of the service', () => {
       raw(new URL('/api/v2/device/group/list', h.server.url).href, {
         authorization: `Bearer ${token}`,
         'accept-encoding': accept,
+        origin: 'https://appassets.androidplatform.net',
       });
     const small = await groups('gzip, br');
     expect(small.headers['content-encoding']).toBeUndefined();
@@ -209,6 +210,11 @@ describe('answers of the service', () => {
       const big = await groups(enc);
       expect(big.headers['content-encoding']).toBe(enc);
       expect(big.headers['content-length']).toBe(String(big.bytes.length));
+      // What the answer said besides its body comes along.
+      expect(big.headers['cache-control']).toBe('no-store');
+      expect(big.headers['access-control-allow-origin']).toBe('https://appassets.androidplatform.net');
+      expect(big.headers.vary).toMatch(/Origin/);
+      expect(big.headers['x-request-id']).toBeTruthy();
       const body = decoded(big);
       expect(Object.keys(body)).toEqual(['code', 'error', 'msg', 'timestamp', 'data']);
       expect((body.data as unknown[]).length).toBe(31);

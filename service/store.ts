@@ -2,7 +2,7 @@
 // group statement is bound to an account id. Rules that several processes share (one code a
 // minute, the guess limit, live tokens; wrong passwords in throttle.ts) are single statements or transactions
 // in the database, never checks in one process's memory.
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { isForeignKeyViolation, isUniqueViolation, ping, type Db, type Dialect, type OpenedDb } from './db';
 
@@ -55,17 +55,46 @@ const OUTBOX_KEEP = 500;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
+/**
+ * A query of every request, built and compiled once: each run binds its values, in the order the
+ * stand-ins given here take in the compiled statement.
+ */
+function compiledOnce<R>(
+  query: Compilable<R>,
+  standIns: readonly unknown[],
+): (values: unknown[]) => CompiledQuery<R> {
+  const { sql: text, parameters } = query.compile();
+  if (parameters.length !== standIns.length || parameters.some((p, i) => p !== standIns[i]))
+    throw new Error(`compiled query binds ${JSON.stringify(parameters)}, not the stand-ins in order`);
+  return (values) => CompiledQuery.raw(text, values) as CompiledQuery<R>;
+}
+
 export class CloudStore {
   readonly db: Db;
   readonly dialect: Dialect;
   readonly where: string;
   readonly poolUse: OpenedDb['poolUse'];
+  // The two lookups of every device-list request.
+  private readonly revisionQuery;
+  private readonly tokenQuery;
 
   constructor(opened: OpenedDb) {
     this.db = opened.db;
     this.dialect = opened.dialect;
     this.where = opened.where;
     this.poolUse = opened.poolUse;
+    this.revisionQuery = compiledOnce(
+      this.db.selectFrom('accounts').select('devices_revision').where('id', '=', -1),
+      [-1],
+    );
+    this.tokenQuery = compiledOnce(
+      this.db
+        .selectFrom('tokens')
+        .select('account_id')
+        .where('token_hash', '=', '-')
+        .where('expires_at', '>', -1),
+      ['-', -1],
+    );
   }
 
   private closing?: Promise<void>;
@@ -87,11 +116,7 @@ export class CloudStore {
    * so a device list rendered by any process can tell it is stale.
    */
   async revision(account_id: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('accounts')
-      .select('devices_revision')
-      .where('id', '=', account_id)
-      .executeTakeFirst();
+    const [row] = (await this.db.executeQuery(this.revisionQuery([account_id]))).rows;
     return row ? Number(row.devices_revision) : -1;
   }
 
@@ -178,12 +203,7 @@ export class CloudStore {
   }
 
   async accountForToken(token: string, nowMs: number): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('tokens')
-      .select('account_id')
-      .where('token_hash', '=', sha256(token))
-      .where('expires_at', '>', nowMs)
-      .executeTakeFirst();
+    const [row] = (await this.db.executeQuery(this.tokenQuery([sha256(token), nowMs]))).rows;
     return row?.account_id;
   }
 
