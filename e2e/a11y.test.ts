@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { Locator } from '@playwright/test';
 import { test, expect, settled, type Sim } from './fixtures';
 import { account, frameSize, logIn, tour } from './tour';
+import { largeText, lowContrast } from './looks';
 
 // Accessibility checks on every screen and state of the tour, run by axe-core inside the
 // module's frame. Serious and critical findings fail; the rest are reported.
@@ -40,59 +41,141 @@ async function axe(sim: Sim): Promise<Finding[]> {
   });
 }
 
-test('axe-core finds nothing serious or critical on any screen, logged out or in', async ({ sim }) => {
-  test.setTimeout(180_000);
-  const report: Record<string, Record<string, number>> = {};
-  const grave: string[] = [];
-  await tour(sim, async (name) => {
-    await shot(sim, `360-${name}`);
-    // Every field tells the soft keyboard what its action key does.
-    const frame = await sim.frame();
-    const noHint = await frame.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('input, textarea')]
-        .filter(
-          (el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && !el.hasAttribute('readonly'),
-        )
-        .filter((el) => !el.getAttribute('enterkeyhint'))
-        .map((el) => el.getAttribute('placeholder') ?? el.outerHTML.slice(0, 80)),
-    );
-    for (const f of noHint) grave.push(`${name}: the field "${f}" has no enterkeyhint`);
-    // Text and its ground change colour at once: the frames of a fade are never measured at rest,
-    // and some of them fall below 4.5:1 (accent text on a pressed ground fading out).
-    const fades = await frame.evaluate(() => {
-      const fading = (el: Element) => {
-        const cs = getComputedStyle(el);
-        const times = cs.transitionDuration.split(',').map((t) => parseFloat(t));
-        return cs.transitionProperty
-          .split(',')
-          .some(
-            (p, i) =>
-              ['all', 'color', 'background', 'background-color'].includes(p.trim()) &&
-              (times[i % times.length] ?? 0) > 0,
-          );
-      };
-      const out = new Set<string>();
-      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-        if (!n.textContent?.trim()) continue;
-        for (let el = n.parentElement; el; el = el.parentElement)
-          if (fading(el)) out.add(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
-      }
-      return [...out];
-    });
-    for (const f of fades) grave.push(`${name}: ${f} fades the colours of its text`);
-    const found = await axe(sim);
-    report[name] = {};
-    for (const f of found) {
-      report[name][`${f.id} (${f.impact})`] = f.nodes.length;
-      if (f.impact === 'serious' || f.impact === 'critical')
-        grave.push(`${name}: ${f.id} — ${f.help}\n    ${f.nodes.join('\n    ')}`);
-    }
+/** The sizes and text sizes every state is checked at. */
+const LOOKS = [
+  { width: 360, height: 690, text: 1, min: 48 },
+  { width: 360, height: 690, text: 1.3, min: 48 },
+  { width: 320, height: 568, text: 1, min: 44 },
+  { width: 320, height: 568, text: 1.3, min: 44 },
+] as const;
+type Look = (typeof LOOKS)[number];
+const lookName = (l: Look) => `${l.width}${l.text === 1 ? '' : `-text${Math.round(l.text * 100)}`}`;
+
+/** Puts the module in `look`: its frame's size and the text size of its WebView. */
+async function dress(sim: Sim, look: Look): Promise<void> {
+  if (look.text !== 1) await largeText(sim.page.context(), look.text);
+  if (look.width !== 360) await frameSize(sim, look.width, look.height);
+  else if (look.text !== 1) await sim.reload();
+}
+
+/**
+ * What a screen reader makes of the screen: every page has a heading (a dialog on top names
+ * itself), no name carries the ">" drawn after it, and no control's name is read again right
+ * after it as plain text.
+ */
+async function readOut(sim: Sim): Promise<string[]> {
+  const frame = await sim.frame();
+  const headed = await frame.evaluate(() => {
+    const open = (el: Element) => !el.closest('[inert], [hidden], [aria-hidden="true"]');
+    const dialog = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some(open);
+    return dialog || [...document.querySelectorAll('h1, h2, h3, [role="heading"]')].some(open);
   });
-  if (process.env.AXE_REPORT) writeFileSync(process.env.AXE_REPORT, JSON.stringify(report, null, 2));
-  expect(Object.keys(report).length).toBeGreaterThanOrEqual(29);
-  expect(grave, grave.join('\n')).toEqual([]);
-});
+  const out: string[] = headed ? [] : ['no heading'];
+  const tree = await sim.app.locator('body').ariaSnapshot();
+  const lines = tree.split('\n').map((l) => l.trim());
+  lines.forEach((line, i) => {
+    const named = /^- (\w+) "([^"]*)"/.exec(line);
+    if (!named) return;
+    const [, role, name] = named;
+    if (/[>＞]\s*$/.test(name!)) out.push(`${role} "${name}" is read with its ">"`);
+    const next = lines[i + 1] ?? '';
+    const text = /^- text: (.*)$/.exec(next)?.[1]?.trim();
+    const control = ['button', 'checkbox', 'link', 'tab', 'switch', 'radio', 'option', 'textbox'].includes(
+      role!,
+    );
+    if (control && text && text === name) out.push(`${role} "${name}" is read twice`);
+  });
+  return out;
+}
+
+/** Fields whose hint does not fit in them: it would show cut ("请…"). */
+async function cutHints(sim: Sim): Promise<string[]> {
+  const frame = await sim.frame();
+  return frame.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    return [...document.querySelectorAll<HTMLInputElement>('input[placeholder]')]
+      .filter((el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && el.value === '')
+      .filter((el) => el.getBoundingClientRect().width > 0)
+      .filter((el) => {
+        const cs = getComputedStyle(el, '::placeholder');
+        canvas.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const own = getComputedStyle(el);
+        const room = el.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+        return canvas.measureText(el.placeholder).width > room + 0.5;
+      })
+      .map((el) => `the hint "${el.placeholder}" is cut`);
+  });
+}
+
+for (const look of LOOKS)
+  test(`at ${lookName(look)} axe finds nothing serious or critical and every text reads at 4.5:1 from its pixels`, async ({
+    sim,
+  }) => {
+    test.setTimeout(300_000);
+    await dress(sim, look);
+    const report: Record<string, Record<string, number>> = {};
+    const grave: string[] = [];
+    await tour(sim, async (name) => {
+      await shot(sim, `${lookName(look)}-${name}`);
+      for (const low of await lowContrast(sim)) {
+        const key = `contrast${low.pressed ? ' pressed' : ''}`;
+        report[name] = { ...report[name], [key]: (report[name]?.[key] ?? 0) + 1 };
+        grave.push(
+          `${name}: "${low.text}"${low.pressed ? ' pressed' : ''} ${low.color} on ${low.behind} reads at ${low.ratio}:1`,
+        );
+      }
+      for (const r of [...(await readOut(sim)), ...(await cutHints(sim))]) {
+        report[name] = { ...report[name], [`read out`]: (report[name]?.['read out'] ?? 0) + 1 };
+        grave.push(`${name}: ${r}`);
+      }
+      // Every field tells the soft keyboard what its action key does.
+      const frame = await sim.frame();
+      const noHint = await frame.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('input, textarea')]
+          .filter(
+            (el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && !el.hasAttribute('readonly'),
+          )
+          .filter((el) => !el.getAttribute('enterkeyhint'))
+          .map((el) => el.getAttribute('placeholder') ?? el.outerHTML.slice(0, 80)),
+      );
+      for (const f of noHint) grave.push(`${name}: the field "${f}" has no enterkeyhint`);
+      // Text and its ground change colour at once: the frames of a fade are never measured at rest,
+      // and some of them fall below 4.5:1 (accent text on a pressed ground fading out).
+      const fades = await frame.evaluate(() => {
+        const fading = (el: Element) => {
+          const cs = getComputedStyle(el);
+          const times = cs.transitionDuration.split(',').map((t) => parseFloat(t));
+          return cs.transitionProperty
+            .split(',')
+            .some(
+              (p, i) =>
+                ['all', 'color', 'background', 'background-color'].includes(p.trim()) &&
+                (times[i % times.length] ?? 0) > 0,
+            );
+        };
+        const out = new Set<string>();
+        const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          for (let el = n.parentElement; el; el = el.parentElement)
+            if (fading(el)) out.add(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+        }
+        return [...out];
+      });
+      for (const f of fades) grave.push(`${name}: ${f} fades the colours of its text`);
+      const found = await axe(sim);
+      report[name] = { ...report[name] };
+      for (const f of found) {
+        report[name][`${f.id} (${f.impact})`] = f.nodes.length;
+        if (f.impact === 'serious' || f.impact === 'critical')
+          grave.push(`${name}: ${f.id} — ${f.help}\n    ${f.nodes.join('\n    ')}`);
+      }
+    });
+    if (process.env.AXE_REPORT)
+      writeFileSync(`${process.env.AXE_REPORT}-${lookName(look)}.json`, JSON.stringify(report, null, 2));
+    expect(grave, grave.join('\n')).toEqual([]);
+    expect(Object.keys(report).length).toBeGreaterThanOrEqual(37);
+  });
 
 interface Target {
   what: string;
@@ -142,7 +225,14 @@ async function targets(sim: Sim): Promise<Target[]> {
       let covered = false;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      if (cx > 0 && cy > 0 && cx < innerWidth && cy < innerHeight) {
+      // Scrolled out of its list or form (above the keyboard's room, say) is out of view, not covered.
+      let inView = cx > 0 && cy > 0 && cx < innerWidth && cy < innerHeight;
+      for (let p = el.parentElement; p && inView; p = p.parentElement) {
+        if (!/(auto|scroll)/.test(getComputedStyle(p).overflowY)) continue;
+        const s = p.getBoundingClientRect();
+        inView = cy > s.top && cy < s.bottom;
+      }
+      if (inView) {
         const hit = document.elementFromPoint(cx, cy);
         covered = !!hit && !el.contains(hit) && !(box?.contains(hit) ?? false);
       }
@@ -166,19 +256,16 @@ async function targets(sim: Sim): Promise<Target[]> {
   });
 }
 
-for (const [width, height, min] of [
-  [360, 690, 48],
-  [320, 568, 44],
-] as const) {
-  test(`every control takes taps on at least ${min} x ${min} at ${width} x ${height} and shows when pressed`, async ({
+for (const look of LOOKS) {
+  const { width, height, min } = look;
+  test(`every control takes taps on at least ${min} x ${min} at ${width} x ${height}${look.text === 1 ? '' : ' with larger text'} and shows when pressed`, async ({
     sim,
   }) => {
-    test.setTimeout(180_000);
-    if (width !== 360) await frameSize(sim, width, height);
+    test.setTimeout(300_000);
+    await dress(sim, look);
     const small: string[] = [];
     let measured = 0;
     await tour(sim, async (name) => {
-      if (width !== 360) await shot(sim, `${width}-${name}`);
       for (const t of await targets(sim)) {
         measured++;
         // Sub-pixel layout: 47.99 is 48.
@@ -188,6 +275,17 @@ for (const [width, height, min] of [
         if (!t.pressed) small.push(`${name}: ${t.what} looks the same pressed and released`);
       }
     });
+    if (process.env.AXE_REPORT) {
+      const counts: Record<string, number> = {};
+      for (const line of new Set(small)) {
+        const state = line.split(':')[0]!;
+        counts[state] = (counts[state] ?? 0) + 1;
+      }
+      writeFileSync(
+        `${process.env.AXE_REPORT}-targets-${lookName(look)}.json`,
+        JSON.stringify(counts, null, 2),
+      );
+    }
     expect(measured).toBeGreaterThan(150);
     expect([...new Set(small)], [...new Set(small)].join('\n')).toEqual([]);
   });
@@ -296,4 +394,94 @@ test('the alias field is as tall as its text, one line for a short Latin name, n
   );
   await expect.poll(async () => (await rows()).cut).toBe(false);
   expect((await rows()).lines).toBeGreaterThan(long.lines);
+});
+
+test('group management opens from a group header by keyboard alone, and the header says how', async ({
+  sim,
+}) => {
+  const app = sim.app;
+  const page = sim.page;
+  await logIn(app, await account(page));
+  const header = app.locator('.el-group', { hasText: '办公室' });
+  await expect(header).toHaveAttribute('aria-description', /菜单键/);
+  for (const key of ['ContextMenu', 'Shift+F10']) {
+    // From the top of the list, by Tab alone, to the header.
+    await app.locator('.el-add').focus();
+    let steps = 0;
+    while (!(await header.evaluate((el) => el === document.activeElement)) && steps++ < 20)
+      await page.keyboard.press('Tab');
+    await expect(header).toBeFocused();
+    await page.keyboard.press(key);
+    await expect(app.locator('.gm-page')).toBeVisible();
+    await expect(app.locator('.gm-row').first()).toBeVisible();
+    // A tap or Enter on the header still opens and closes the group only.
+    await app.locator('.gm-page').getByRole('button', { name: '完成' }).press('Enter');
+    await expect(app.locator('.gm-page')).toHaveCount(0);
+  }
+  await header.focus();
+  await page.keyboard.press('Enter');
+  await expect(header).toHaveAttribute('aria-expanded', 'false');
+  await expect(app.locator('.gm-page')).toHaveCount(0);
+});
+
+test('a toast keeps clear of the fields it is about; an empty password keeps the prompt and its focus', async ({
+  sim,
+}) => {
+  const app = sim.app;
+  const page = sim.page;
+  await page.clock.install();
+  await sim.reload();
+  const start = app.locator('.rc-start');
+  await expect(start).toHaveAttribute('data-ready', 'true');
+  const frame = await sim.frame();
+  const clear = async (...selectors: string[]) => {
+    // Well short of the toast's two seconds, once what it keeps clear of has settled.
+    await page.clock.runFor(600);
+    await settled(sim);
+    return frame.evaluate((sels) => {
+      const t = document.querySelector('.toast-card')!.getBoundingClientRect();
+      return sels.filter((sel) => {
+        const o = document.querySelector(sel)!.getBoundingClientRect();
+        return !(t.bottom <= o.top || o.bottom <= t.top || t.right <= o.left || o.right <= t.left);
+      });
+    }, selectors);
+  };
+  const gone = async () => {
+    await page.clock.runFor(2500);
+    await expect(app.locator('.toast-card')).toHaveCount(0);
+  };
+  const field = app.locator('.rc-id-input');
+  await field.tap();
+  await field.pressSequentially('1234');
+  await start.tap();
+  await expect(app.locator('.toast-card')).toHaveText('请输入正确的ID');
+  expect(await clear('.rc-id-box', '.rc-start')).toEqual([]);
+  await gone();
+
+  await app.getByRole('tab', { name: '设备列表' }).tap();
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.toast-card')).toHaveText('账号密码不能为空');
+  expect(await clear('[data-testid="login-user"]', '[data-testid="login-pass"]', '.login-button')).toEqual(
+    [],
+  );
+  await gone();
+
+  await app.getByRole('tab', { name: '远程控制' }).tap();
+  await sim.setAuto(false);
+  await field.tap();
+  await field.press('Control+a');
+  await field.pressSequentially('444444444');
+  await start.tap();
+  await sim.send('input_password');
+  const prompt = app.locator('[data-dialog="pwd"]');
+  const input = prompt.locator('input');
+  await expect(input).toBeFocused();
+  await page.clock.runFor(600);
+  await settled(sim);
+  const before = await prompt.boundingBox();
+  await prompt.getByRole('button', { name: '确定' }).tap();
+  await expect(app.locator('.toast-card')).toHaveText('密码不能为空');
+  expect(await clear('[data-dialog="pwd"]')).toEqual([]);
+  await expect(input).toBeFocused();
+  expect(await prompt.boundingBox()).toEqual(before);
 });

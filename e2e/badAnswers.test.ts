@@ -116,7 +116,7 @@ test('the account screens report every bad answer and close their loading dialog
   );
   await expect(app.locator('.login-page')).toBeVisible();
 
-  await app.getByRole('button', { name: '立即注册>' }).tap();
+  await app.getByRole('button', { name: '立即注册' }).tap();
   const reg = app.locator('.reg-page');
   await reg.getByPlaceholder('请输入您的手机号').fill(freshPhone());
   await eachBadAnswer(sim, 'POST', '/api/v1/verifycode', '验证码发送失败', () =>
@@ -131,7 +131,7 @@ test('the account screens report every bad answer and close their loading dialog
     reg.getByRole('button', { name: '注册', exact: true }).tap(),
   );
   await expect(reg).toBeVisible();
-  await reg.getByRole('button', { name: '立即登录>' }).tap();
+  await reg.getByRole('button', { name: '立即登录' }).tap();
 
   await app.getByRole('button', { name: '忘记密码?' }).tap();
   const reset = app.locator('.cp-page');

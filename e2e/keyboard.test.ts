@@ -1,5 +1,5 @@
 import { test, expect, type Sim } from './fixtures';
-import { account, logIn, PASSWORD } from './tour';
+import { account, frameSize, logIn, PASSWORD } from './tour';
 
 // The keyboard: Enter (the soft keyboard's action key) in each field, and fields with their
 // buttons kept above a soft keyboard, whether the engine reports it or not.
@@ -93,7 +93,7 @@ test('with a keyboard the engine does not report, the focused field and its butt
   // Nothing shrinks in a desktop browser: the module assumes a keyboard over the lower 42 %.
   const edge = 690 * 0.58;
   await app.getByRole('tab', { name: '设备列表' }).tap();
-  await app.getByRole('button', { name: '立即注册>' }).tap();
+  await app.getByRole('button', { name: '立即注册' }).tap();
   const nick = app.locator('[data-testid="reg-nick"] input');
   await nick.tap();
   await expect(nick).toBeFocused();
@@ -107,7 +107,7 @@ test('with a keyboard the engine does not report, the focused field and its butt
     .poll(() => app.locator('html').evaluate((el) => getComputedStyle(el).getPropertyValue('--kb').trim()))
     .toBe('0px');
 
-  await app.locator('.reg-page').getByRole('button', { name: '立即登录>' }).tap();
+  await app.locator('.reg-page').getByRole('button', { name: '立即登录' }).tap();
   await app.getByRole('tab', { name: '远程控制' }).tap();
   await ready(sim);
   const field = app.locator('.rc-id-input');
@@ -153,4 +153,92 @@ test('with a keyboard the visual viewport reports, the prompt rises by exactly t
   const centre = async () =>
     ((await topOf(sim, '[data-dialog="pwd"]')) + (await bottomOf(sim, '[data-dialog="pwd"]'))) / 2;
   await expect.poll(async () => Math.abs((await centre()) - 690 / 2)).toBeLessThan(4);
+});
+
+/** A stand-in visual viewport in the module's frame: `__keyboard(px)` shrinks it as a keyboard would. */
+async function reportedViewport(sim: Sim): Promise<void> {
+  await sim.page.context().addInitScript(() => {
+    if (window === window.top) return;
+    const vv = new EventTarget() as EventTarget & { height: number; offsetTop: number; width: number };
+    vv.height = innerHeight;
+    vv.offsetTop = 0;
+    vv.width = innerWidth;
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    (window as any).__keyboard = (px: number) => {
+      vv.height = innerHeight - px;
+      vv.dispatchEvent(new Event('resize'));
+    };
+  });
+}
+
+const boxOf = (sim: Sim, selector: string) =>
+  sim.app.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+
+for (const how of ['assumed', 'reported'] as const)
+  test(`at 320 x 568 with a keyboard the engine has ${how}, the focused field and its form's button stay above it`, async ({
+    sim,
+  }) => {
+    test.setTimeout(120_000);
+    // A 260-px keyboard, as on a small phone; one nobody reports is assumed 290 px tall there.
+    const keyboard = how === 'reported' ? 260 : 290;
+    if (how === 'reported') await reportedViewport(sim);
+    await frameSize(sim, 320, 568);
+    const app = sim.app;
+    const frame = await sim.frame();
+    const edge = 568 - keyboard;
+    const check = async (screen: string, field: string, keep: string) => {
+      const input = app.locator(field);
+      await input.tap();
+      await expect(input).toBeFocused();
+      if (how === 'reported') await frame.evaluate((px) => (window as any).__keyboard(px), keyboard);
+      await expect
+        .poll(
+          async () => {
+            const [f, k] = [await boxOf(sim, field), await boxOf(sim, keep)];
+            return { field: f.top >= 0 && f.bottom <= edge, keep: k.top >= 0 && k.bottom <= edge };
+          },
+          { message: `${screen}: ${field} and ${keep} above ${edge}` },
+        )
+        .toEqual({ field: true, keep: true });
+      if (how === 'reported') await frame.evaluate(() => (window as any).__keyboard(0));
+      await input.blur();
+    };
+    await app.getByRole('tab', { name: '设备列表' }).tap();
+    await check('login', '[data-testid="login-user"] input', '.login-button');
+    await check('login', '[data-testid="login-pass"] input', '.login-button');
+    await app.getByRole('button', { name: '立即注册' }).tap();
+    // The last field of a form: it and the button fit above the keyboard together.
+    await check('register', '[data-testid="reg-nick"] input', '.reg-button');
+    await app.locator('.reg-page').getByRole('button', { name: '立即登录' }).tap();
+    await expect(app.locator('.reg-page')).toHaveCount(0);
+    await app.getByRole('button', { name: '忘记密码?' }).tap();
+    await check('reset', '[data-testid="cp-pass2"] input', '.cp-button');
+    await app.locator('.cp-page').getByRole('button', { name: '立即登录' }).tap();
+    await expect(app.locator('.cp-page')).toHaveCount(0);
+    await logIn(app, await account(sim.page));
+    await app.locator('.el-add').tap();
+    await check('add', '.ae-page [aria-label="别名"]', '.ae-page [aria-label="别名"]');
+  });
+
+test('a window made shorter while a field has the focus is taken once the focus has left', async ({
+  sim,
+}) => {
+  const app = sim.app;
+  await ready(sim);
+  const field = app.locator('.rc-id-input');
+  await field.tap();
+  await expect(field).toBeFocused();
+  // The host's window loses height while the field is focused (split screen): a keyboard, it seems.
+  await sim.page.evaluate(() => {
+    const f = document.querySelector('iframe')!;
+    f.style.height = '560px';
+    f.height = '560';
+  });
+  await field.blur();
+  // Once nobody types, the scale follows the real size: the tab bar is whole again.
+  await expect.poll(() => bottomOf(sim, '.shell-bar')).toBeLessThanOrEqual(560);
+  expect(await topOf(sim, '.shell-bar')).toBeGreaterThan(500);
 });

@@ -10,7 +10,13 @@ export type Visit = (name: string) => Promise<void>;
 export const PASSWORD = 'tour-pass-1';
 const LONG_NAME = '财务部三楼东侧会议室的那台很旧的台式电脑';
 
-export async function account(page: Page): Promise<string> {
+const DEVICES: [string, string][] = [
+  ['123456789', '服务器'],
+  ['555666777', LONG_NAME],
+];
+
+/** A new account with the group "办公室" holding `devices` (two by default). */
+export async function account(page: Page, devices = DEVICES): Promise<string> {
   const request = page.request;
   const phone = freshPhone();
   await request.post('/api/v1/verifycode', { data: { user_name: phone } });
@@ -29,10 +35,7 @@ export async function account(page: Page): Promise<string> {
     (await request.fetch(path, { method, data, headers })).json();
   const g = await api('POST', '/api/v2/device/group', { group_name: '办公室' });
   expect(g.code).toBe(0);
-  for (const [device_id, device_name] of [
-    ['123456789', '服务器'],
-    ['555666777', LONG_NAME],
-  ]) {
+  for (const [device_id, device_name] of devices) {
     const r = await api('POST', '/api/v2/device', {
       group_id: g.data.id,
       device_id,
@@ -90,6 +93,18 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   const tab = (name: string) => app.getByRole('tab', { name });
   const dialog = (kind: string) => app.locator(`[data-dialog="${kind}"]`);
   const start = app.locator('.rc-start');
+  // A field has the focus: the keyboard is up (or assumed), and the form still takes taps.
+  const focused = async (name: string, field: string) => {
+    const input = app.locator(field);
+    await input.tap();
+    await expect(input).toBeFocused();
+    await visit(name);
+    await input.blur();
+    // The room made for the keyboard goes once the focus has.
+    await expect
+      .poll(() => app.locator('html').evaluate((el) => getComputedStyle(el).getPropertyValue('--kb').trim()))
+      .toBe('0px');
+  };
 
   // ---- logged out ----
   await expect(start).toHaveAttribute('data-ready', 'true');
@@ -139,14 +154,16 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await tab('设备列表').tap();
   await expect(app.locator('.login-page')).toBeVisible();
   await visit('login');
+  await focused('login-focused', '[data-testid="login-pass"] input');
   await app.locator('.login-button').tap();
   await expect(app.locator('.toast-card')).toHaveText('账号密码不能为空');
   await visit('login-empty-toast');
   await toastGone(app);
 
-  await app.getByRole('button', { name: '立即注册>' }).tap();
+  await app.getByRole('button', { name: '立即注册' }).tap();
   await expect(app.locator('.reg-page')).toBeVisible();
   await visit('register');
+  await focused('register-focused', '[data-testid="reg-nick"] input');
   await app.locator('[data-testid="reg-user"] input').fill(freshPhone());
   const codeButton = app.locator('.reg-page [data-testid="code-button"]');
   const before = (await codeButton.boundingBox())!;
@@ -157,14 +174,15 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   expect([counting.x, counting.width]).toEqual([before.x, before.width]);
   await app.getByRole('checkbox').first().tap();
   await visit('register-countdown');
-  await app.locator('.reg-page').getByRole('button', { name: '立即登录>' }).tap();
+  await app.locator('.reg-page').getByRole('button', { name: '立即登录' }).tap();
   await expect(app.locator('.reg-page')).toHaveCount(0);
   await toastGone(app);
 
   await app.getByRole('button', { name: '忘记密码?' }).tap();
   await expect(app.locator('.cp-page')).toBeVisible();
   await visit('reset');
-  await app.locator('.cp-page').getByRole('button', { name: '立即登录>' }).tap();
+  await focused('reset-focused', '[data-testid="cp-pass2"] input');
+  await app.locator('.cp-page').getByRole('button', { name: '立即登录' }).tap();
   await expect(app.locator('.cp-page')).toHaveCount(0);
 
   await tab('我的').tap();
@@ -178,10 +196,30 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
 
   // ---- logged in ----
   const phone = await account(page);
-  await logIn(app, phone);
+  // The login's requests wait while the loading dialog is looked at; the first group list is cut off.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/user/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.route('**/api/v2/device/group/list', (route) => route.abort('connectionrefused'), { times: 1 });
+  await tab('设备列表').tap();
+  await app.locator('[data-testid="login-user"] input').fill(phone);
+  await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
+  await app.locator('.login-button').tap();
+  await expect(app.locator('.loading-dialog')).toBeVisible();
+  await visit('loading');
+  release();
+  await page.unroute('**/api/v1/user/login');
+  await expect(app.getByRole('button', { name: '重试' })).toBeVisible({ timeout: 15_000 });
+  await expect(app.locator('.toast-card')).toHaveText('网络异常');
+  await visit('device-list-failed-toast');
+  await toastGone(app);
+  await visit('device-list-failed');
+  await app.getByRole('button', { name: '重试' }).tap();
   // Two devices of the account and the recent 444444444.
   await expect(app.locator('.el-device')).toHaveCount(3);
-  await toastGone(app);
   await visit('device-list');
 
   await app.locator('.el-search').tap();
@@ -223,6 +261,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await app.locator('.el-add').tap();
   await expect(app.locator('.ae-page')).toBeVisible();
   await visit('add-device');
+  await focused('add-device-focused', '.ae-page [aria-label="别名"]');
   await app.locator('.ae-page').getByRole('button', { name: '返回' }).tap();
   await expect(app.locator('.ae-page')).toHaveCount(0);
 
@@ -248,4 +287,11 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await tab('我的').tap();
   await expect(app.locator('.my-logout')).toBeVisible();
   await visit('my-logged-in');
+
+  // An account without devices: its groups, and how to add one.
+  await app.locator('.my-logout').tap();
+  await expect(app.locator('.my-logout')).toHaveCount(0);
+  await logIn(app, await account(page, []));
+  await expect(app.locator('.el-hint')).toBeVisible();
+  await visit('device-list-empty');
 }

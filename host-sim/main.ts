@@ -259,13 +259,20 @@ const MESSAGE_HELP: Record<HostMessage, string> = {
 
 const buttons = $('message-buttons');
 for (const message of HOST_MESSAGES) {
+  // Each button with its meaning written beside it, not only in a hover title.
+  const term = document.createElement('dt');
   const b = document.createElement('button');
   b.type = 'button';
   b.title = MESSAGE_HELP[message];
   b.textContent = message;
   b.dataset.message = message;
+  b.setAttribute('aria-describedby', `meaning-${message}`);
   b.addEventListener('click', () => host.send(message));
-  buttons.append(b);
+  term.append(b);
+  const meaning = document.createElement('dd');
+  meaning.id = `meaning-${message}`;
+  meaning.textContent = MESSAGE_HELP[message];
+  buttons.append(term, meaning);
 }
 
 const COURSE_TEXT: Record<Course, string> = {
@@ -285,8 +292,14 @@ function deviceRow(
   const cells = [id, label, COURSE_TEXT[course], password ?? '—'];
   cells.forEach((text, i) => {
     const td = document.createElement('td');
-    td.textContent = text;
-    if (i === 2) td.className = 'mono';
+    if (i === 2) {
+      td.className = 'mono';
+      // A narrow column breaks the name after its underscores.
+      text.split('_').forEach((part, j, all) => {
+        td.append(part + (j < all.length - 1 ? '_' : ''));
+        if (j < all.length - 1) td.append(document.createElement('wbr'));
+      });
+    } else td.textContent = text;
     tr.append(td);
   });
   tr.dataset.deviceId = id;

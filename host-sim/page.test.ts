@@ -1,6 +1,7 @@
 // The simulator page in a real Chromium: frame, origin checks, panel and test handle.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // A stand-in for the module: a tiny page that speaks the bridge as the module does.
@@ -286,7 +288,7 @@ describe('simulator page', () => {
     const sideways = await page.evaluate(() =>
       [document.scrollingElement!, ...document.querySelectorAll('.panel, .col, .card')]
         .filter((el) => el.scrollWidth > el.clientWidth + 1)
-        .map((el) => el.className || el.tagName),
+        .map((el) => `${el.className || el.tagName} ${el.clientWidth}/${el.scrollWidth}`),
     );
     expect(sideways).toEqual([]);
 
@@ -321,6 +323,54 @@ describe('simulator page', () => {
     expect(await guide.text()).toBe(readFileSync(path.join(here, '../docs/host-integration.md'), 'utf8'));
     await page.close();
   });
+
+  it.each([
+    [768, 1000],
+    [800, 1000],
+    [1280, 800],
+  ])(
+    'at %i x %i the host column shows all it holds, meanings written out, and axe finds nothing serious',
+    async (width, height) => {
+      page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(sim.url + '/?module=/stub/&auto=0');
+      await stubFrame().waitForFunction(() => 'invoke' in window);
+      const look = await page.evaluate(() => {
+        // A box that scrolls on its own hides what does not fit; only the log may.
+        const squeezed = [...document.querySelectorAll<HTMLElement>('.panel-grid, .col, .card')]
+          .filter((el) => el.scrollHeight > el.clientHeight + 1)
+          .map((el) => `${el.className} ${el.clientHeight}/${el.scrollHeight}`);
+        // A cell whose text runs out of it, into the next one.
+        const spilling = [...document.querySelectorAll<HTMLElement>('table.devices td, table.devices th')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent);
+        const card = document.getElementById('message-buttons')!;
+        return { squeezed, spilling, meanings: card.innerText };
+      });
+      expect(look.squeezed).toEqual([]);
+      expect(look.spilling).toEqual([]);
+      for (const meaning of ['the remote device asks for its connection password', 'the remote side refused'])
+        expect(look.meanings).toContain(meaning);
+      // The switches, the buttons and the table can be brought into view and are not cut.
+      for (const sel of ['#auto', '#not-ready', 'button[data-message="wrong_password"]', 'table.devices']) {
+        const el = page.locator(sel);
+        await el.scrollIntoViewIfNeeded();
+        const box = (await el.boundingBox())!;
+        expect(
+          [box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height],
+          sel,
+        ).toEqual([true, true, true, true]);
+      }
+      await page.addScriptTag({ content: AXE });
+      const grave = await page.evaluate(async () => {
+        const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+        return r.violations
+          .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+      });
+      expect(grave).toEqual([]);
+      await page.close();
+    },
+  );
 
   it('a "start_temote" sent by hand with no attempt running says so and shows no remote screen', async () => {
     await open();

@@ -65,6 +65,9 @@ export function AccountField(props: AccountFieldProps) {
         inputMode="text"
         placeholder={hint}
         aria-label={hint}
+        // Beside a button, the field keeps room for its whole hint; with larger text the button
+        // goes to a line of its own instead of cutting the hint.
+        style={trailing ? { minWidth: `calc(${hint.length}em + 2px)` } : undefined}
         defaultValue={value}
         autoComplete="off"
         autoCorrect="off"

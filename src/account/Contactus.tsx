@@ -46,7 +46,7 @@ export function Contactus() {
             />
           </svg>
         </button>
-        <div className="cu-title">联系我们</div>
+        <h1 className="cu-title">联系我们</h1>
       </div>
       <div className="cu-body">
         <img className="cu-logo" src={`${IMG}logo.png`} alt="" draggable={false} />

@@ -21,7 +21,7 @@ export interface LoginModel {
 function _input(s: LoginModel) {
   return (
     <form className="login-card" autoComplete="off" onSubmit={(e) => e.preventDefault()}>
-      <div className="login-title">登录</div>
+      <h1 className="login-title">登录</h1>
       <AccountField
         testId="login-user"
         icon="phone.png"
@@ -62,7 +62,8 @@ function _autoLogin_forgetPass(s: LoginModel) {
         >
           <img src={`${IMG}${s.autoLogin ? 'zdlog.png' : 'zdlogon.png'}`} alt="" draggable={false} />
         </button>
-        <span>自动登录</span>
+        {/* The switch carries the same words: read once. */}
+        <span aria-hidden="true">自动登录</span>
       </div>
       <button type="button" className="login-link link-chip" onClick={() => void s._open('reset')}>
         忘记密码?
@@ -104,7 +105,7 @@ export function LoginView({ s }: { s: LoginModel }) {
           <div className="login-signup">
             没有账号?
             <button type="button" className="login-link link-chip" onClick={() => void s._open('register')}>
-              立即注册&gt;
+              立即注册<span aria-hidden="true">&gt;</span>
             </button>
           </div>
         </div>

@@ -28,6 +28,7 @@ function Row(props: { icon: string; title: string; subtitle: string; onTap: () =
 export function MyView({ s }: { s: MyModel }) {
   return (
     <div className="my-page">
+      <h1 className="sr-only">我的</h1>
       <img className="my-bg" src={`${IMG}mybg.png`} alt="" draggable={false} />
       <div className="my-content">
         <div className="my-card my-user">

@@ -101,12 +101,11 @@ describe.each(SCREENS)('the verification-code form of the $name screen', (c) => 
     expect(kit.toasts).toEqual(['请输入正确的手机号码']);
   });
 
-  it.each(['关闭', '立即登录>'])('"%s" closes the page without a result', async (name) => {
+  it.each(['关闭', '立即登录'])('"%s" closes the page without a result', async (name) => {
     const { container, closed } = open(c.view());
     const link = screen.getByRole('button', { name });
     // Pinned to the bottom edge outside the scrolling body, or right below the button.
-    if (name === '立即登录>')
-      expect(container.querySelector('.vc-body')!.contains(link)).toBe(c.footerInBody);
+    if (name === '立即登录') expect(container.querySelector('.vc-body')!.contains(link)).toBe(c.footerInBody);
     fireEvent.click(link);
     expect(await closed).toBeUndefined();
     expect(kit.ctx.navigator.routes).toHaveLength(0);

@@ -28,7 +28,7 @@ export function VerifyCodeForm({ s, screen, title, fields, actions, footer }: Ve
     <div className={`vc-footer ${footer} ${screen}-footer`}>
       已有账号?
       <button type="button" className={`${screen}-link link-chip`} onClick={() => s._close()}>
-        立即登录&gt;
+        立即登录<span aria-hidden="true">&gt;</span>
       </button>
     </div>
   );
@@ -41,7 +41,7 @@ export function VerifyCodeForm({ s, screen, title, fields, actions, footer }: Ve
       </div>
       <div className={`vc-body ${screen}-body`}>
         <form className={`vc-card ${screen}-card`} autoComplete="off" onSubmit={(e) => e.preventDefault()}>
-          <div className={`vc-title ${screen}-title`}>{title}</div>
+          <h1 className={`vc-title ${screen}-title`}>{title}</h1>
           <AccountField
             testId={`${screen}-user`}
             icon="phone.png"

@@ -1,4 +1,5 @@
 // The views of the connection dialogs, fetched apart from the first screen's code.
+import { useRef } from 'react';
 import { onEnter } from '../platform/enterKey';
 import '../shell/dialogs.css';
 import './ConnectionDialogs.css';
@@ -87,6 +88,14 @@ export function PasswordPrompt({
   onConfirm: () => void;
 }) {
   const block = (e: { preventDefault(): void }) => e.preventDefault();
+  const field = useRef<HTMLInputElement>(null);
+  // Refused for an empty password, the prompt stays where it is: the focus goes back to the
+  // field, so the keyboard stays up and the card does not drop.
+  const confirm = () => {
+    onConfirm();
+    const input = field.current;
+    if (input?.isConnected && input.value === '') input.focus();
+  };
   return (
     <div
       className="dialog-card cd-dialog"
@@ -98,12 +107,13 @@ export function PasswordPrompt({
       <div className="dialog-title">请输入密码</div>
       <div className="dialog-content">
         <input
+          ref={field}
           className="cd-pwd-input"
           type="password"
           inputMode="text"
           placeholder="请输入"
           enterKeyHint="done"
-          onKeyDown={onEnter(() => onConfirm())}
+          onKeyDown={onEnter(() => confirm())}
           autoComplete="off"
           autoCapitalize="off"
           autoCorrect="off"
@@ -120,7 +130,7 @@ export function PasswordPrompt({
         <button type="button" onClick={onCancel}>
           取消
         </button>
-        <button type="button" className="primary" onClick={onConfirm}>
+        <button type="button" className="primary" onClick={confirm}>
           确定
         </button>
       </div>

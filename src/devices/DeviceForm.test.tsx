@@ -30,6 +30,7 @@ const SCREENS = [
     name: 'add',
     view: () => <AddEquipment code="" password="" />,
     title: '新增设备',
+    heading: '新增设备',
     route: 'POST /api/v2/device',
     start: { password: '', group: '请选择分组', alias: '' },
     body: (pw: string, alias: string) => ({ group_id: 5, device_id: '', password: pw, device_name: alias }),
@@ -47,6 +48,8 @@ const SCREENS = [
       />
     ),
     title: null,
+    // No title shown; a screen reader still hears which page this is.
+    heading: '编辑设备',
     route: 'PUT /api/v2/device',
     start: { password: 'pw', group: '办公室', alias: 'Office' },
     body: (pw: string, alias: string) => ({
@@ -67,7 +70,8 @@ describe.each(SCREENS)('the device form of the $name screen', (c) => {
       '分组',
       '别名',
     ]);
-    expect(container.querySelector('.dv-titlebar h1')?.textContent ?? null).toBe(c.title);
+    expect(container.querySelector('.dv-titlebar h1.dv-titlebar-title')?.textContent ?? null).toBe(c.title);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(c.heading);
     expect(field('密码').type).toBe('password');
     expect([field('密码').value, screen.getByText(c.start.group).tagName, field('别名').value]).toEqual([
       c.start.password,

@@ -39,6 +39,8 @@ export interface DeviceFormProps<P extends object> {
   /** The page's own class. */
   page: string;
   title: string;
+  /** The page's heading for a screen reader when the bar shows no title. */
+  heading?: string;
   /** Above the card: the screen's picture. */
   head: ReactNode;
   /** The "设备代码" row's value. */
@@ -48,12 +50,21 @@ export interface DeviceFormProps<P extends object> {
 }
 
 /** The page of the add and edit screens: title bar with "确定", then the device's four rows. */
-export function DeviceForm<P extends object>({ s, page, title, head, code, children }: DeviceFormProps<P>) {
+export function DeviceForm<P extends object>({
+  s,
+  page,
+  title,
+  heading,
+  head,
+  code,
+  children,
+}: DeviceFormProps<P>) {
   return (
     <div className={`dv-page ${page}`}>
       <TitleBar
         left={<BackArrow onClick={() => s.back()} />}
         title={title}
+        heading={heading}
         right={
           <button type="button" className="dv-text-btn dv-accent" onClick={() => s.confirm()}>
             确定

@@ -98,6 +98,7 @@ export function EditingDevice(props: EditingDeviceProps) {
       s={s}
       page="ed-page"
       title=""
+      heading="编辑设备"
       head={<DeviceHeaderCard name={s.headerName} />}
       code={<span className="dv-code">{s.shownCode}</span>}
     >

@@ -22,6 +22,7 @@ import {
   TOKEN,
   deliver,
   until,
+  send,
 } from '../testing/world';
 
 const GROUPS = 'GET /api/v2/device/group/list';
@@ -120,6 +121,8 @@ describe('loading', () => {
     UserLoggedInEvent.eventBus.fire(new Modify());
     await cloud.answered(route, 2);
     expect(names(s)).toEqual(before);
+    // A list on screen stays; nothing offers to load it again.
+    expect(s.loadFailed).toBe(false);
     expect(s.shown.filter(isRecentGroup)).toHaveLength(1);
     // The recent group is still built from the last good device answer.
     await deliver(new NotifyLocal([new User(9, '222222222', 'pw')]));
@@ -151,6 +154,50 @@ describe('loading', () => {
       expect(names(s)).toEqual(['最近连接[]', '我的电脑[]', '办公室[222222222]']);
     },
   );
+});
+
+describe('a first load that brings no list', () => {
+  it.each([
+    ['the group list gets no answer', GROUPS, 'fail', '网络异常'],
+    ['the group list gets a server error', GROUPS, send(500, 'oops'), '网络异常'],
+    ['the group list is refused', GROUPS, refused('no'), ''],
+    ['the group list cannot be read', GROUPS, ok([{ group_name: 5, id: 1 }]), '网络异常'],
+    ['the device list gets no answer', DEVICES, 'fail', ''],
+    ['the device list is refused', DEVICES, refused('no'), ''],
+    ['the device list cannot be read', DEVICES, ok(['111111111']), ''],
+  ] as const)('says so when %s, and "重试" loads it with a fresh token', async (_what, route, bad, toast) => {
+    cloud.on(route, bad);
+    const s = start();
+    await cloud.answered(route);
+    await until(() => s.loadFailed);
+    expect(Toast._msg).toBe(toast);
+    expect(names(s)).toEqual([]);
+
+    cloud.on(route, route === GROUPS ? twoGroups : devices);
+    s.retry();
+    expect(s.loadFailed).toBe(false);
+    await loaded(s);
+    expect(cloud.sent.map((r) => `${r.method} ${r.path}`).slice(-3)).toEqual([TOKEN, GROUPS, DEVICES]);
+    expect(names(s)).toEqual(['最近连接[]', '我的电脑[111111111]', '办公室[222222222,312300000]']);
+    expect(s.loadFailed).toBe(false);
+  });
+
+  it('an answer of an overtaken load does not mark the newer one failed', async () => {
+    cloud.hold(GROUPS);
+    cloud.on(GROUPS, 'fail', twoGroups);
+    const s = start();
+    await until(() => cloud.requests(GROUPS).length === 1);
+    UserLoggedInEvent.eventBus.fire(new Modify());
+    await until(() => cloud.requests(GROUPS).length === 2);
+    // The first load fails while the second is still on its way: that one decides.
+    cloud.release(GROUPS, 'oldest');
+    await cloud.answered(GROUPS, 1);
+    expect(s.loadFailed).toBe(false);
+    cloud.release(GROUPS, 'newest');
+    await loaded(s);
+    expect(s.loadFailed).toBe(false);
+    expect(names(s)).toEqual(['最近连接[]', '我的电脑[111111111]', '办公室[222222222,312300000]']);
+  });
 });
 
 describe('a large account, sorted in slices', () => {

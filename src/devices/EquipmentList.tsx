@@ -49,6 +49,8 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
   provider = new UserDbProvider();
   /** The search field's text. */
   searchText = '';
+  /** No list has come yet and the last load ended without one: the body offers to load again. */
+  loadFailed = false;
 
   // Loads are numbered; only the newest one may change the list when its answers arrive.
   private loadSeq = 0;
@@ -107,20 +109,42 @@ export class _EquipmentListState extends State<object> implements GroupedListMod
     const failed = () => {
       if (this.mounted) void Toast.toast(this.context, '网络异常');
     };
-    void cloudRequest(this.context, Api.groupList, { failed }).then((groups) => {
-      if (!this.mounted || seq !== this.loadSeq || groups.code !== 0) return;
+    const otherwise = () => this._loadFailed(seq);
+    void cloudRequest(this.context, Api.groupList, { failed, otherwise }).then((groups) => {
+      if (!this.mounted || seq !== this.loadSeq) return;
+      if (groups.code !== 0) {
+        this._loadFailed(seq);
+        return;
+      }
       this._getequipment(seq, groups);
     });
   }
 
+  /** A load of `seq` ended without a list: with none on screen yet, the body says so. */
+  private _loadFailed(seq: number): void {
+    if (!this.mounted || seq !== this.loadSeq || this.deviceList !== null) return;
+    this.setState(() => (this.loadFailed = true));
+  }
+
+  /** "重试": the load again, with a fresh token. */
+  retry(): void {
+    this.setState(() => (this.loadFailed = false));
+    this._freshTokenThenLoad();
+  }
+
   _getequipment(seq: number = this.loadSeq, groups: GroupList = this.groupList): void {
-    void cloudRequest(this.context, Api.deviceList, { failed: null }).then((devices) => {
+    const otherwise = () => this._loadFailed(seq);
+    void cloudRequest(this.context, Api.deviceList, { failed: null, otherwise }).then((devices) => {
       if (!this.mounted || seq !== this.loadSeq) return;
       // A refused answer is not kept either: the recent group is built from the last good one.
-      if (devices.code !== 0) return;
+      if (devices.code !== 0) {
+        this._loadFailed(seq);
+        return;
+      }
       // The load's groups replace the list only now, with their devices: a device step that
       // fails or is refused leaves the list as it was instead of showing empty groups.
       const done = () => {
+        this.loadFailed = false;
         this.deviceList = devices;
         this.groupList = groups;
         this._addBendi(true);
@@ -258,6 +282,7 @@ const SearchBox = memo(function SearchBox({ s, open }: { s: _EquipmentListState;
         // The results follow every keystroke: the search key only closes the keyboard.
         onKeyDown={onEnter((field) => field.blur())}
         placeholder="请输入搜索信息"
+        aria-label="搜索设备"
         defaultValue={s.searchText}
         onChange={(e) => s._getSearch(e.target.value)}
       />
@@ -287,6 +312,7 @@ export function EquipmentList() {
   const version = s.getSnapshot();
   return (
     <div className="el-page">
+      <h1 className="sr-only">设备列表</h1>
       <header className="el-titlebar">
         <SearchBox s={s} open={s.isSearch} />
         {s.isSearch ? (
@@ -303,6 +329,17 @@ export function EquipmentList() {
         <p className="el-empty" role="status">
           没有找到匹配的设备
         </p>
+      ) : null}
+      {s.loadFailed ? (
+        <div className="el-failed">
+          <p role="alert">加载失败</p>
+          <button type="button" className="el-retry" onClick={() => s.retry()}>
+            重试
+          </button>
+        </div>
+      ) : null}
+      {s.deviceList !== null && s.deviceList.data.length === 0 && !s.isResult ? (
+        <p className="el-hint">还没有设备，点右上角的“+”新增设备</p>
       ) : null}
       {s.deviceList === null ? <FontWarmup /> : null}
       <GroupRows s={s} version={version} query={s.isResult ? s.searchText : ''} />

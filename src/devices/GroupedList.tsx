@@ -108,6 +108,9 @@ export function _buildItem(
   return out;
 }
 
+/** How a header reaches group management, for a screen reader. */
+export const MANAGE_HINT = '长按或按菜单键管理分组';
+
 function span(className: string, text?: Text): HTMLSpanElement {
   const e = document.createElement('span');
   e.className = className;
@@ -166,9 +169,14 @@ class PlaceNode {
     this.button.addEventListener('pointermove', (e) => this.press.move(e.clientX, e.clientY));
     for (const type of ['pointerup', 'pointercancel', 'pointerleave'])
       this.button.addEventListener(type, () => this.press.clear());
-    // A long press on a header opens group management, not the page's menu.
+    // The page's menu on a header is group management: a long press (the engine's signal may
+    // come before the timer), the menu key or Shift+F10 from a keyboard, a right click.
     this.button.addEventListener('contextmenu', (e) => {
-      if (header()) e.preventDefault();
+      if (!header()) return;
+      e.preventDefault();
+      if (this.press.pending) this.press.fireNow();
+      // A touch's own signal after the timer fired, or after the finger moved away: already handled.
+      else if ((e as PointerEvent).pointerType !== 'touch') list.model.openGroupManager();
     });
   }
 
@@ -192,6 +200,8 @@ class PlaceNode {
         this.kind = 'header';
         b.className = 'el-group';
         b.removeAttribute('aria-label');
+        b.setAttribute('aria-keyshortcuts', 'Shift+F10');
+        b.setAttribute('aria-description', MANAGE_HINT);
         b.replaceChildren(this.pic, ...this.headerParts);
       }
       setAttr(b, 'aria-expanded', String(p.expanded));
@@ -204,6 +214,8 @@ class PlaceNode {
       this.kind = 'row';
       b.className = 'el-device';
       b.removeAttribute('aria-expanded');
+      b.removeAttribute('aria-keyshortcuts');
+      b.removeAttribute('aria-description');
       this.press.clear();
       b.replaceChildren(this.pic, this.rowText);
     }

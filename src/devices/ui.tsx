@@ -22,12 +22,26 @@ export function BackArrow({ onClick, label = '返回' }: { onClick: () => void; 
 }
 
 /** A white title bar: left slot, centred title, right slot. */
-export function TitleBar({ left, title, right }: { left?: ReactNode; title?: ReactNode; right?: ReactNode }) {
+export function TitleBar({
+  left,
+  title,
+  right,
+  heading,
+}: {
+  left?: ReactNode;
+  title?: ReactNode;
+  right?: ReactNode;
+  /** The page's heading for a screen reader when the bar shows no title. */
+  heading?: string;
+}) {
   return (
     <div className="dv-titlebar">
       <div className="dv-titlebar-side">{left}</div>
-      {/* No title, no heading: an empty one tells a screen reader nothing. */}
-      {title ? <h1 className="dv-titlebar-title">{title}</h1> : <span className="dv-titlebar-title" />}
+      {title ? (
+        <h1 className="dv-titlebar-title">{title}</h1>
+      ) : (
+        <span className="dv-titlebar-title">{heading ? <h1 className="sr-only">{heading}</h1> : null}</span>
+      )}
       <div className="dv-titlebar-side dv-right">{right}</div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ASSUMED_SHARE, keyboardInset } from './keyboard';
+import { ASSUMED_SHARE, assumedKeyboard, keyboardInset } from './keyboard';
 
 describe('keyboardInset', () => {
   const H = 690;
@@ -25,5 +25,18 @@ describe('keyboardInset', () => {
     ['a browser bar of 56 px is no keyboard', { height: H - 56, offsetTop: 0 }, true, true, 0],
   ] as const)('%s', (_what, viewport, reports, typing, expected) => {
     expect(keyboardInset(H, viewport, reports, typing)).toBe(expected);
+  });
+});
+
+describe('the keyboard assumed when none is reported', () => {
+  it.each([
+    // A tall screen: its share; a short one: a keyboard's usual height; a tiny one: at most its cap.
+    [915, Math.round(915 * ASSUMED_SHARE)],
+    [690, 290],
+    [568, 290],
+    [480, Math.round(480 * 0.56)],
+  ])('on a screen %i high covers %i', (height, covered) => {
+    expect(assumedKeyboard(height)).toBe(covered);
+    expect(keyboardInset(height, null, false, true)).toBe(covered);
   });
 });

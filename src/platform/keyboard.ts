@@ -11,6 +11,17 @@
 
 /** Share of the height an unreported keyboard is assumed to cover (about 290 px of 690). */
 export const ASSUMED_SHARE = 0.42;
+/**
+ * A keyboard is about as tall on a small screen as on a large one: on a short screen it is
+ * assumed this tall at least (a 260-px keyboard on a 568-px screen is 46 %), but never over
+ * more than `ASSUMED_MAX_SHARE` of the screen.
+ */
+export const ASSUMED_MIN_PX = 290;
+export const ASSUMED_MAX_SHARE = 0.56;
+
+/** The height an unreported keyboard is assumed to cover on a screen `height` high. */
+export const assumedKeyboard = (height: number): number =>
+  Math.round(Math.min(height * ASSUMED_MAX_SHARE, Math.max(height * ASSUMED_SHARE, ASSUMED_MIN_PX)));
 /** Less than this is not a keyboard (a browser bar coming and going). */
 const MIN_KEYBOARD = 80;
 /**
@@ -46,7 +57,7 @@ export function keyboardInset(
   if (reported >= MIN_KEYBOARD) return Math.round(reported);
   // A viewport that has shrunk before does report: now no keyboard is up (a hardware one, say).
   if (reports) return 0;
-  return Math.round(layoutHeight * ASSUMED_SHARE);
+  return assumedKeyboard(layoutHeight);
 }
 
 export class KeyboardWatch {
@@ -126,7 +137,15 @@ export class KeyboardWatch {
     let frame = 0;
     const close = () => {
       cancel();
-      frame = this.win.requestAnimationFrame(() => this.apply(0));
+      frame = this.win.requestAnimationFrame(() => {
+        this.closing = null;
+        this.apply(0);
+      });
+      // The tap that closed it may have put the focus into another field: that look cancels this.
+      this.closing = () => {
+        this.win.cancelAnimationFrame(frame);
+        this.closing = null;
+      };
     };
     // The tap's click may already have come (a mouse clicks at once, before this runs).
     if (this.clickAt >= this.focusOutAt && this.focusOutAt >= 0) {

@@ -27,6 +27,19 @@ export class LongPress {
     if (s && Math.hypot(x - s.x, y - s.y) > 8) this.clear();
   }
 
+  /** A press is held and has not fired yet. */
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Fires a held press at once (the engine's own long-press signal came first). */
+  fireNow(): void {
+    if (!this.pending) return;
+    this.clear();
+    this.fired = true;
+    this.onLong();
+  }
+
   clear(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenSize, type SizedWindow } from './scale';
 
 class FakeWindow implements SizedWindow {
@@ -6,11 +6,19 @@ class FakeWindow implements SizedWindow {
   innerHeight = 690;
   document = { activeElement: null as Element | null };
   private listener: (() => void) | null = null;
-  addEventListener(_t: 'resize', l: () => void): void {
-    this.listener = l;
+  private blurred: (() => void) | null = null;
+  addEventListener(t: 'resize' | 'focusout', l: () => void): void {
+    if (t === 'resize') this.listener = l;
+    else this.blurred = l;
   }
-  removeEventListener(): void {
-    this.listener = null;
+  removeEventListener(t: 'resize' | 'focusout'): void {
+    if (t === 'resize') this.listener = null;
+    else this.blurred = null;
+  }
+  /** The focus moves to `to` (null: nowhere), without any resize. */
+  blur(to: string | null): void {
+    this.blurred?.();
+    this.document.activeElement = to ? ({ tagName: to } as Element) : null;
   }
   resize(width: number, height: number, focused: string | null): void {
     this.innerWidth = width;
@@ -51,5 +59,48 @@ describe('the screen size scaled against', () => {
     size.dispose();
     win.resize(360, 500, null);
     expect(size.height).toBe(600);
+  });
+
+  describe('once the focus has left the fields', () => {
+    let win: FakeWindow;
+    let size: ScreenSize;
+    /** The size scaled against and how often listeners heard of a change. */
+    const now = () => [size.height, heard];
+    let heard = 0;
+    beforeEach(() => {
+      vi.useFakeTimers();
+      win = new FakeWindow();
+      size = new ScreenSize(win);
+      heard = 0;
+      size.subscribe(() => heard++);
+    });
+    afterEach(() => {
+      size.dispose();
+      vi.useRealTimers();
+    });
+
+    it('takes a window made shorter while typing', () => {
+      // Split screen while a field has the focus: taken for a keyboard at first.
+      win.resize(360, 500, 'INPUT');
+      // On to the next field: still typing, still the keyboard.
+      win.blur('INPUT');
+      vi.runAllTimers();
+      expect(now()).toEqual([690, 0]);
+      // The keyboard is still going down: nothing is taken at once.
+      win.blur(null);
+      vi.advanceTimersByTime(100);
+      expect(now()).toEqual([690, 0]);
+      vi.runAllTimers();
+      expect(now()).toEqual([500, 1]);
+    });
+
+    it('leaves the size as it was when a keyboard goes down', () => {
+      win.resize(360, 400, 'INPUT');
+      win.blur(null);
+      // Gone before the second look: the short window of the keyboard is never taken.
+      win.resize(360, 690, null);
+      vi.runAllTimers();
+      expect(now()).toEqual([690, 0]);
+    });
   });
 });

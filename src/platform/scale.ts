@@ -38,8 +38,8 @@ export interface SizedWindow {
   innerWidth: number;
   innerHeight: number;
   document: { activeElement: Element | null };
-  addEventListener(type: 'resize', listener: () => void): void;
-  removeEventListener(type: 'resize', listener: () => void): void;
+  addEventListener(type: 'resize' | 'focusout', listener: () => void): void;
+  removeEventListener(type: 'resize' | 'focusout', listener: () => void): void;
 }
 
 const editing = (win: SizedWindow): boolean => {
@@ -47,6 +47,9 @@ const editing = (win: SizedWindow): boolean => {
   if (!el) return false;
   return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable === true;
 };
+
+/** How long a keyboard takes to go down once the focus has left the fields. */
+export const KEYBOARD_GONE_MS = 600;
 
 /**
  * The screen size to scale against, kept apart from what an on-screen keyboard does to the
@@ -59,10 +62,22 @@ export class ScreenSize {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly onResize = () => this.update();
+  private blurTimer: ReturnType<typeof setTimeout> | null = null;
+  // A window made shorter while a field had the focus was taken for a keyboard. A while after
+  // the focus has left (and not gone on to another field), the window is read again: a keyboard
+  // has gone down by then (its own resize came first), and what is still short is the real size.
+  private readonly onFocusOut = () => {
+    if (this.blurTimer) clearTimeout(this.blurTimer);
+    this.blurTimer = setTimeout(() => {
+      this.blurTimer = null;
+      this.update();
+    }, KEYBOARD_GONE_MS);
+  };
 
   constructor(private readonly win: SizedWindow) {
     this.size = { width: win.innerWidth, height: win.innerHeight };
     win.addEventListener('resize', this.onResize);
+    win.addEventListener('focusout', this.onFocusOut);
   }
 
   get width(): number {
@@ -95,6 +110,8 @@ export class ScreenSize {
 
   dispose(): void {
     this.win.removeEventListener('resize', this.onResize);
+    this.win.removeEventListener('focusout', this.onFocusOut);
+    if (this.blurTimer) clearTimeout(this.blurTimer);
     this.listeners.clear();
   }
 }

@@ -36,6 +36,7 @@ export function RemoteControlView({ s }: { s: RemoteControlModel }) {
     <div className="rc-page" data-history={s.historyRead ? 'read' : 'reading'}>
       <img className="rc-bg" src={picture('ycbg')} alt="" draggable={false} />
       <div className="rc-content">
+        <h1 className="sr-only">远程控制</h1>
         <img className="rc-logo" src={picture('logo')} alt="" draggable={false} />
         <IdInput s={s} />
         <button

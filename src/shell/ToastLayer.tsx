@@ -31,6 +31,12 @@ function keepClear(layer: Element): Box[] {
     add(top.querySelector('[role="dialog"], [role="alertdialog"]'));
   }
   add(lastTappedControl());
+  // The fields on screen and their form's action (everything under the top route is inert):
+  // the message is about them.
+  for (const field of doc.querySelectorAll('input, textarea, [data-kb-keep]')) {
+    if (field.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+    add(field.closest('[data-hit]') ?? field);
+  }
   return out;
 }
 
