@@ -179,8 +179,7 @@ test('the device screens report every bad answer and keep what was typed', async
   });
   await expect(picker.locator('.gl-row')).toHaveText(['我的电脑']);
   await picker.getByRole('button', { name: '取消' }).tap();
-  // Off the spot of the last tap: two taps there at once are one double tap, which acts once.
-  await add.locator('.dv-back').tap({ position: { x: 4, y: 4 } });
+  await add.locator('.dv-back').tap();
 
   await app.locator('.el-device', { hasText: '服务器(123456789)' }).tap();
   await app.locator('.dd-page').getByRole('button', { name: '编辑' }).tap();

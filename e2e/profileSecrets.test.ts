@@ -121,8 +121,7 @@ test('a session leaves no password and no token anywhere in the profile', async 
     const picker = app.locator('.gl-page');
     await expect(picker.locator('.gl-row')).toHaveText(['我的电脑']);
     await picker.getByRole('button', { name: '确定' }).tap();
-    // Off the spot of the last tap: two taps there at once are one double tap, which acts once.
-    await add.getByRole('button', { name: '确定' }).tap({ position: { x: 4, y: 4 } });
+    await add.getByRole('button', { name: '确定' }).tap();
     await expect(add).toBeHidden();
     await expect(app.locator('.el-device-text')).toHaveText(['云端(246813579)', '新增(135792468)']);
 

@@ -251,11 +251,7 @@ export async function tour(sim: Sim, look: Visit): Promise<void> {
   await expect(app.locator('.gl-page')).toHaveCount(0);
   await app.locator('.ed-page').getByRole('button', { name: '返回' }).tap();
   await expect(app.locator('.ed-page')).toHaveCount(0);
-  // Off the spot of the last tap: two taps there at once are one double tap, which acts once.
-  await app
-    .locator('.dd-page')
-    .getByRole('button', { name: '返回' })
-    .tap({ position: { x: 4, y: 4 } });
+  await app.locator('.dd-page').getByRole('button', { name: '返回' }).tap();
   await expect(app.locator('.dd-page')).toHaveCount(0);
 
   await app.locator('.el-add').tap();
