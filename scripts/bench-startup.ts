@@ -701,6 +701,9 @@ try {
         const { page } = await throttled(ctx);
         const before = link.bytesDown();
         const load = await historyLoad(page, `${slowBase}/module/`);
+        // A start that has run its course (SQLite loaded, the history open) before the app is
+        // closed: what the HTTP cache keeps for the repeat start does not depend on the moment.
+        await page.locator('html[data-history-storage]').waitFor({ state: 'attached', timeout: 120_000 });
         (warm ? repeat : firstStart).push({ ...load, bytes: link.bytesDown() - before });
         await ctx.close();
       }

@@ -38,12 +38,11 @@ const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 /**
  * The code of the screens the first one does not show, never before the load, so the first
  * screen's own requests have the link to themselves: what a first tap on the first screen or a
- * tab needs once the page has loaded; the rest after the first interaction, once its answer is
- * drawn. Each fetch
- * begins in an idle moment of its own, so none holds up a tap.
+ * tab needs, at once when the page has loaded; the rest after the first interaction, each fetch
+ * in an idle moment of its own once that interaction's answer is drawn, so none holds up a tap.
  */
 function fetchOtherScreens(): void {
-  const afterLoad = () => void preloadDeferredViews({ soonOnly: true, pace: idle });
+  const afterLoad = () => void preloadDeferredViews({ soonOnly: true });
   if (document.readyState === 'complete') afterLoad();
   else addEventListener('load', afterLoad, { once: true });
   onFirstInteraction(() => void preloadDeferredViews({ pace: idle }));
