@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { Locator } from '@playwright/test';
 import { test, expect, settled, type Sim } from './fixtures';
 import { account, frameSize, logIn, tour } from './tour';
-import { largeText, lowContrast } from './looks';
+import { holdStill, largeText, lowContrast } from './looks';
 
 // Accessibility checks on every screen and state of the tour, run by axe-core inside the
 // module's frame. Serious and critical findings fail; the rest are reported.
@@ -116,18 +116,6 @@ for (const look of LOOKS)
     const report: Record<string, Record<string, number>> = {};
     const grave: string[] = [];
     await tour(sim, async (name) => {
-      await shot(sim, `${lookName(look)}-${name}`);
-      for (const low of await lowContrast(sim)) {
-        const key = `contrast${low.pressed ? ' pressed' : ''}`;
-        report[name] = { ...report[name], [key]: (report[name]?.[key] ?? 0) + 1 };
-        grave.push(
-          `${name}: "${low.text}"${low.pressed ? ' pressed' : ''} ${low.color} on ${low.behind} reads at ${low.ratio}:1`,
-        );
-      }
-      for (const r of [...(await readOut(sim)), ...(await cutHints(sim))]) {
-        report[name] = { ...report[name], [`read out`]: (report[name]?.['read out'] ?? 0) + 1 };
-        grave.push(`${name}: ${r}`);
-      }
       // Every field tells the soft keyboard what its action key does.
       const frame = await sim.frame();
       const noHint = await frame.evaluate(() =>
@@ -163,12 +151,31 @@ for (const look of LOOKS)
         return [...out];
       });
       for (const f of fades) grave.push(`${name}: ${f} fades the colours of its text`);
-      const found = await axe(sim);
-      report[name] = { ...report[name] };
-      for (const f of found) {
-        report[name][`${f.id} (${f.impact})`] = f.nodes.length;
-        if (f.impact === 'serious' || f.impact === 'critical')
-          grave.push(`${name}: ${f.id} — ${f.help}\n    ${f.nodes.join('\n    ')}`);
+      // From here on the state holds still: a toast that times out meanwhile goes at once,
+      // without frames of a fade that no one looks at.
+      await holdStill(sim, true);
+      try {
+        await shot(sim, `${lookName(look)}-${name}`);
+        for (const low of await lowContrast(sim)) {
+          const key = `contrast${low.pressed ? ' pressed' : ''}`;
+          report[name] = { ...report[name], [key]: (report[name]?.[key] ?? 0) + 1 };
+          grave.push(
+            `${name}: "${low.text}"${low.pressed ? ' pressed' : ''} ${low.color} on ${low.behind} reads at ${low.ratio}:1`,
+          );
+        }
+        for (const r of [...(await readOut(sim)), ...(await cutHints(sim))]) {
+          report[name] = { ...report[name], [`read out`]: (report[name]?.['read out'] ?? 0) + 1 };
+          grave.push(`${name}: ${r}`);
+        }
+        const found = await axe(sim);
+        report[name] = { ...report[name] };
+        for (const f of found) {
+          report[name][`${f.id} (${f.impact})`] = f.nodes.length;
+          if (f.impact === 'serious' || f.impact === 'critical')
+            grave.push(`${name}: ${f.id} — ${f.help}\n    ${f.nodes.join('\n    ')}`);
+        }
+      } finally {
+        await holdStill(sim, false);
       }
     });
     if (process.env.AXE_REPORT)

@@ -544,3 +544,39 @@ test.describe('group management', () => {
     await expect.poll(() => counts(app)).toEqual(['最近连接:0', '我的电脑:0', '家里:0']);
   });
 });
+
+test.describe('a device list that cannot be loaded', () => {
+  // The stand-in cloud answers the first device-list request of the login as each case says; "重试"
+  // then reaches it as it is.
+  for (const [what, answer] of [
+    ['no answer', null],
+    ['a server error', { status: 500, body: 'oops' }],
+    [
+      'a refusal',
+      { status: 200, body: JSON.stringify({ code: 1, error: 'x', msg: '失败', timestamp: 0, data: null }) },
+    ],
+    ['an answer that is not JSON', { status: 200, body: '{"code": 0, "data": [' }],
+  ] as const)
+    test(`after ${what}, says "加载失败" where the list would be, and "重试" loads it`, async ({ sim }) => {
+      const app = sim.app;
+      await sim.page.route(
+        '**/api/v2/device/list',
+        (route) =>
+          answer === null
+            ? route.abort('connectionreset')
+            : route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body }),
+        { times: 1 },
+      );
+      const a = await register(sim.page.request, sim.page);
+      await app.getByRole('tab', { name: '设备列表' }).tap();
+      await app.locator('[data-testid="login-user"] input').fill(a.phone);
+      await app.locator('[data-testid="login-pass"] input').fill(PASSWORD);
+      await app.locator('.login-button').tap();
+      await expect(app.getByText('加载失败')).toBeVisible({ timeout: 15_000 });
+      await expect(app.locator('.el-group')).toHaveCount(0);
+      await app.getByRole('button', { name: '重试' }).tap();
+      await expect(app.locator('.el-group', { hasText: '我的电脑' })).toBeVisible();
+      await expect(app.getByText('加载失败')).toHaveCount(0);
+      await expect(app.getByRole('button', { name: '重试' })).toHaveCount(0);
+    });
+});

@@ -296,3 +296,20 @@ async function measure(sim: Sim, pressed: boolean): Promise<LowContrast[]> {
 export async function lowContrast(sim: Sim): Promise<LowContrast[]> {
   return [...(await measure(sim, false)), ...(await measure(sim, true))];
 }
+
+/** Transitions off (`on`) or back: what is on screen changes only at once while it is looked at. */
+export async function holdStill(sim: Sim, on: boolean): Promise<void> {
+  const frame = await sim.frame();
+  await frame.evaluate((still) => {
+    const old = document.getElementById('pw-still');
+    if (!still) {
+      old?.remove();
+      return;
+    }
+    if (old) return;
+    const el = document.createElement('style');
+    el.id = 'pw-still';
+    el.textContent = '*, *::before, *::after { transition: none !important; }';
+    document.head.append(el);
+  }, on);
+}

@@ -1,6 +1,7 @@
 // By hand: PORT=4351 npx tsx scripts/bench-lighthouse.ts [runs]
 // Lighthouse's mobile performance score of the module as `npm start` serves it (PORT), beside the
-// empty React + Vite page served by the same static file server (PORT+1), medians of interleaved
+// empty React + Vite page served by the same static file server (PORT+1; MODULE_DIST=another
+// build's dist serves that build so too), medians of interleaved
 // runs with every round printed. Lighthouse's Chrome listens for its driver on PORT+2 (a free port
 // of the system's choosing without PORT). Lighthouse is a development tool fetched by npx on first
 // use; it drives Debian's chromium.
@@ -27,17 +28,25 @@ if (!process.env.NO_BUILD) execSync('npm run --silent build', { cwd: root, stdio
 const emptyDist = await buildEmptyPage(root);
 const tmp = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
 
-// npm start's server, in its own process.
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
-  cwd: root,
-  // Building the empty page set NODE_ENV=production in this process; the server runs as npm start's.
-  env: { ...process.env, NODE_ENV: 'development', PORT: String(basePort), DATA_DIR: join(tmp, 'data-m') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const moduleBase = await new Promise<string>((resolve, reject) => {
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace(/^Open /, '')));
-});
+// npm start's server, in its own process; or, for another build (MODULE_DIST=its dist), the
+// static file server the empty page has.
+const otherBuild = process.env.MODULE_DIST
+  ? await startServer({ port: basePort, dataDir: join(tmp, 'data-m'), distDir: process.env.MODULE_DIST })
+  : null;
+const child = otherBuild
+  ? null
+  : spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
+      cwd: root,
+      // Building the empty page set NODE_ENV=production in this process; the server runs as npm start's.
+      env: { ...process.env, NODE_ENV: 'development', PORT: String(basePort), DATA_DIR: join(tmp, 'data-m') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+const moduleBase =
+  otherBuild?.url ??
+  (await new Promise<string>((resolve, reject) => {
+    child!.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    createInterface({ input: child!.stdout! }).once('line', (line) => resolve(line.replace(/^Open /, '')));
+  }));
 const empty = await startServer({
   port: basePort ? basePort + 1 : 0,
   dataDir: join(tmp, 'data-e'),
@@ -113,7 +122,8 @@ try {
     row(['  rounds', rounds(a, unit), rounds(b, unit)]);
   }
 } finally {
-  child.kill('SIGTERM');
+  child?.kill('SIGTERM');
+  await otherBuild?.close();
   await empty.close();
   rmSync(tmp, { recursive: true, force: true });
 }

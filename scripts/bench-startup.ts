@@ -343,6 +343,24 @@ function firstContentfulPaint(page: Page): Promise<number> {
   );
 }
 
+/** The page's largest contentful paint so far (its last candidate), NaN without one. */
+function largestContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        // Buffered candidates come in the observer's first call; a page without any gets none.
+        const none = setTimeout(() => resolve(NaN), 2000);
+        new PerformanceObserver((list, observer) => {
+          const last = list.getEntries().at(-1);
+          if (!last) return;
+          observer.disconnect();
+          clearTimeout(none);
+          resolve(last.startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+}
+
 interface Tap {
   /** The frame that drew the first answer to a tap, from the navigation's start. */
   answer: number;
@@ -691,7 +709,7 @@ try {
     link.slow.on = true;
     await ctx.close();
     const slowRuns = Math.max(1, Math.ceil(RUNS / 3));
-    const firstStart: (HistoryLoad & { bytes: number })[] = [];
+    const firstStart: (HistoryLoad & { lcp: number; bytes: number })[] = [];
     const repeat: typeof firstStart = [];
     for (let i = 0; i < slowRuns; i++) {
       for (const warm of [false, true]) {
@@ -704,20 +722,28 @@ try {
         // A start that has run its course (SQLite loaded, the history open) before the app is
         // closed: what the HTTP cache keeps for the repeat start does not depend on the moment.
         await page.locator('html[data-history-storage]').waitFor({ state: 'attached', timeout: 120_000 });
-        (warm ? repeat : firstStart).push({ ...load, bytes: link.bytesDown() - before });
+        const lcp = await largestContentfulPaint(page);
+        (warm ? repeat : firstStart).push({ ...load, lcp, bytes: link.bytesDown() - before });
         await ctx.close();
       }
     }
     console.log(
       `\nover a slow 4G link (${SLOW.rttMs} ms round trip, ${((SLOW.downBps * 8) / 1e6).toFixed(1)} Mbit/s down), ${slowRuns} runs: median (min-max), then every round`,
     );
-    table(['start', 'first contentful paint', 'history shown', 'bytes over the link']);
+    table([
+      'start',
+      'first contentful paint',
+      'largest contentful paint',
+      'history shown',
+      'bytes over the link',
+    ]);
     for (const [label, xs] of [
       ['first start (empty HTTP cache)', firstStart],
       ['repeat start (HTTP cache kept)', repeat],
     ] as const) {
       const parts = [
         [(x: (typeof xs)[number]) => x.fcp, ms],
+        [(x: (typeof xs)[number]) => x.lcp, ms],
         [(x: (typeof xs)[number]) => x.history, ms],
         [(x: (typeof xs)[number]) => x.bytes, kb],
       ] as const;

@@ -135,6 +135,42 @@ describe('the device list view', () => {
     expect(header.getAttribute('aria-expanded')).toBe('true');
   });
 
+  /** The page's menu asked for on `el` (a key, a mouse, or the engine's own long-press signal). */
+  const menu = (el: Element) => !fireEvent.contextMenu(el);
+
+  it.each([
+    ['the menu key, with no press held', false],
+    ["a press held, the engine's signal coming before the timer", true],
+  ])('a header opens group management on %s, once', async (_what, held) => {
+    await mount();
+    const header = screen.getByText('我的电脑').closest('button')!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      if (held) fireEvent.pointerDown(header, { clientX: 10, clientY: 10 });
+      expect(menu(header)).toBe(true);
+      // The long-press timer, had it still been running, would open it a second time.
+      act(() => vi.advanceTimersByTime(600));
+    } finally {
+      vi.useRealTimers();
+    }
+    if (held) {
+      fireEvent.pointerUp(header);
+      // The click that ends the press does not also close the group.
+      fireEvent.click(header);
+    }
+    expect(context.navigator.routes.filter((r) => built(r).type === Group_Manager)).toHaveLength(1);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(header.getAttribute('aria-description')).toMatch(/菜单键/);
+  });
+
+  it("a device row's menu is the engine's own", async () => {
+    await mount();
+    const row = screen.getByRole('button', { name: 'Tux(111111111)' });
+    expect(menu(row)).toBe(false);
+    expect(context.navigator.routes).toHaveLength(0);
+    expect(row.hasAttribute('aria-description')).toBe(false);
+  });
+
   it('searches as the text changes and "取消" brings the full list back', async () => {
     await mount();
     fireEvent.click(screen.getByText('搜索'));
