@@ -8,6 +8,7 @@ import {
   type LaunchOptions,
   type PlaywrightWorkerArgs,
 } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 
 export interface Sim {
   page: Page;
@@ -110,6 +111,15 @@ export const serviceDeviceKey = Buffer.from(process.env.E2E_DEVICE_KEY ?? '', 'b
  */
 export const OWN_BUILD = ['--bypass-lock'];
 
+/** Builds the module into `outDir` with the settings in `env` and Vite's `args`; answers what it printed. */
+export function buildModule(outDir: string, env: Record<string, string>, args: string[] = []): string {
+  return execFileSync(
+    'npx',
+    ['vite', 'build', ...OWN_BUILD, ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { encoding: 'utf8', env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+}
+
 let phones = Math.floor(Math.random() * 1e6);
 
 /**
@@ -158,23 +168,17 @@ export async function settled(sim: Sim): Promise<void> {
     .toBe(true);
 }
 
-/**
- * A browser whose profile stays in `dir` between launches, as a phone keeps its app data between
- * starts: `launch()` starts it (again), `sim(context, query)` opens the simulator in it.
- */
-export function keptProfile(
+/** Starts (again) a browser whose profile stays in `dir`, as a phone keeps its app data between starts. */
+export function launchKept(
   o: { playwright: PlaywrightWorkerArgs['playwright']; launchOptions: LaunchOptions; baseURL?: string },
   dir: string,
-) {
-  return {
-    launch: () =>
-      o.playwright.chromium.launchPersistentContext(dir, {
-        ...o.launchOptions,
-        baseURL: o.baseURL,
-        viewport: { width: 1200, height: 820 },
-        hasTouch: true,
-      }),
-  };
+): Promise<BrowserContext> {
+  return o.playwright.chromium.launchPersistentContext(dir, {
+    ...o.launchOptions,
+    baseURL: o.baseURL,
+    viewport: { width: 1200, height: 820 },
+    hasTouch: true,
+  });
 }
 
 /** The simulator at `/` with its query in the context's first page, once the module's bar shows. */

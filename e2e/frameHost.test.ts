@@ -1,13 +1,12 @@
 // The parent page of docs/host-integration.md (4.7) as the frame host: taken from the guide as it
 // stands, served from a parent origin of the module's site and from one of another site.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../service/server';
-import { test, expect, serviceDatabaseUrl, serviceDeviceKey, OWN_BUILD } from './fixtures';
+import { test, expect, serviceDatabaseUrl, serviceDeviceKey, buildModule } from './fixtures';
 
 const DEVICE = '123456789';
 const PASSWORD = '123456';
@@ -53,14 +52,10 @@ test.beforeAll(async () => {
   // One server serves the module and its cloud; 127.0.0.1 and localhost are two sites.
   const origins = [`http://127.0.0.1:${parentPort}`, `http://localhost:${parentPort}`];
   // A test build keeps the debug log, which says when storage is refused.
-  execFileSync(
-    'npx',
-    ['vite', 'build', ...OWN_BUILD, '--mode', 'test', '--outDir', join(dir, 'dist', 'module')],
-    {
-      env: { ...process.env, KIVRA_HOST_FRAME_ORIGINS: origins.join(',') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  buildModule(join(dir, 'dist', 'module'), { KIVRA_HOST_FRAME_ORIGINS: origins.join(',') }, [
+    '--mode',
+    'test',
+  ]);
   module = await startServer({
     port: 0,
     dataDir: join(dir, 'data'),

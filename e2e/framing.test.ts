@@ -1,6 +1,5 @@
 // Who may put the module in a frame: the parents the release settings name, none when they name
 // none; the simulator beside it, on its own origin, still frames it.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../service/server';
-import { expect, test, OWN_BUILD } from './fixtures';
+import { expect, test, buildModule } from './fixtures';
 
 /** A page on an origin of its own (its own port) that frames `src`. */
 async function parentSite(): Promise<{ origin: string; frame(src: string): string; close(): Promise<void> }> {
@@ -85,20 +84,7 @@ test.describe('a build naming a parent origin', () => {
     test.setTimeout(180_000);
     dir = mkdtempSync(join(tmpdir(), 'kivra-framing-'));
     [allowed, stranger] = await Promise.all([parentSite(), parentSite()]);
-    execFileSync(
-      'npx',
-      [
-        'vite',
-        'build',
-        ...OWN_BUILD,
-        '--outDir',
-        join(dir, 'dist', 'module'),
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { encoding: 'utf8', env: { ...process.env, KIVRA_HOST_FRAME_ORIGINS: allowed.origin } },
-    );
+    buildModule(join(dir, 'dist', 'module'), { KIVRA_HOST_FRAME_ORIGINS: allowed.origin });
     // Served without a simulator: only the build's policy counts.
     app = await startServer({
       port: 0,

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, freshPhone, keptProfile, simIn } from './fixtures';
+import { test, expect, freshPhone, launchKept, simIn } from './fixtures';
 
 const ID = '444555666';
 
@@ -18,7 +18,7 @@ test('a copy of the profile opened without the host reads neither the account no
   const copy = join(root, 'copy');
   const password = `acct-${Date.now() % 1e6}-pw`;
   const connection = `conn-${Date.now() % 1e6}-pw`;
-  const open = (dir: string) => keptProfile({ playwright, launchOptions, baseURL }, dir).launch();
+  const open = (dir: string) => launchKept({ playwright, launchOptions, baseURL }, dir);
   const sim = simIn;
   const loginForm = async (page: Page) => {
     const app = page.frameLocator('iframe');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, freshPhone, smsCode, keptProfile, simIn } from './fixtures';
+import { test, expect, freshPhone, smsCode, launchKept, simIn } from './fixtures';
 
 const ID = '444555666';
 // The simulator's password for any device that is not one of its named ones.
@@ -28,7 +28,7 @@ for (const [failure, option] of [
   }) => {
     test.setTimeout(120_000);
     const root = mkdtempSync(join(tmpdir(), 'kivra-keystore-once-'));
-    const open = keptProfile({ playwright, launchOptions, baseURL }, root).launch;
+    const open = () => launchKept({ playwright, launchOptions, baseURL }, root);
     const sim = simIn;
     const startId = async (page: Page) => {
       const app = page.frameLocator('iframe');

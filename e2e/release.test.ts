@@ -1,11 +1,10 @@
 // A release build made with its settings from the environment, served from one origin and
 // talking to the cloud on another.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../service/server';
-import { expect, test, serviceDatabaseUrl, serviceDeviceKey, OWN_BUILD, freshPhone } from './fixtures';
+import { expect, test, serviceDatabaseUrl, serviceDeviceKey, buildModule, freshPhone } from './fixtures';
 
 const PHONE = freshPhone();
 const PASSWORD = 'release-build-pw';
@@ -37,29 +36,12 @@ test.beforeAll(async () => {
     scryptN: 1024,
     corsOrigins: [appOrigin],
   });
-  buildLog = execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      ...OWN_BUILD,
-      '--outDir',
-      join(dir, 'dist', 'module'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        KIVRA_CLOUD_BASE_URL: cloud.url,
-        KIVRA_SUPPORT_QQ: '55501234',
-        KIVRA_SUPPORT_EMAIL: 'help@release.example',
-        KIVRA_APP_ORIGIN: appOrigin,
-      },
-    },
-  );
+  buildLog = buildModule(join(dir, 'dist', 'module'), {
+    KIVRA_CLOUD_BASE_URL: cloud.url,
+    KIVRA_SUPPORT_QQ: '55501234',
+    KIVRA_SUPPORT_EMAIL: 'help@release.example',
+    KIVRA_APP_ORIGIN: appOrigin,
+  });
 
   const post = (path: string, body: unknown) =>
     fetch(new URL(path, cloud.url), {

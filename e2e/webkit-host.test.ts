@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { startServer, type RunningServer } from '../service/server';
-import { test, expect, serviceDatabaseUrl, serviceDeviceKey, OWN_BUILD } from './fixtures';
+import { test, expect, serviceDatabaseUrl, serviceDeviceKey, buildModule } from './fixtures';
 import { WebKitHostRun, webkitHostMissing, type HostEvent } from './hosts/webkitHost';
 
 // The module in an iOS-like host: a native WebKitGTK app with its own scheme, script message
@@ -36,14 +35,7 @@ test.beforeAll(async () => {
   });
   // The bundle as a host ships it: built for this cloud, served from the app's own scheme.
   bundle = join(work, 'bundle');
-  execFileSync(
-    'npx',
-    ['vite', 'build', ...OWN_BUILD, '--outDir', bundle, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      env: { ...process.env, KIVRA_CLOUD_BASE_URL: api.url, KIVRA_APP_ORIGIN: APP_ORIGIN },
-      stdio: 'inherit',
-    },
-  );
+  buildModule(bundle, { KIVRA_CLOUD_BASE_URL: api.url, KIVRA_APP_ORIGIN: APP_ORIGIN });
 });
 
 test.afterAll(async () => {

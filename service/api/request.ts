@@ -175,7 +175,7 @@ export function requestHandling(o: ApiOptions): Api {
 const CORS_METHODS = 'GET,POST,PUT,DELETE';
 const CORS_HEADERS = 'Authorization,Content-Type';
 
-/** What runs around every endpoint: CORS, no caching, the body limit. */
+/** What runs around every endpoint: CORS and no caching, then the body limit. */
 export function guardRequests(app: Hono<Env>, api: Api): void {
   // CORS for the allowed origins. Hono's own middleware sets its headers through c.header()
   // around the answer, which rebuilds every answer as a stream; these go on the answer itself.
@@ -195,12 +195,7 @@ export function guardRequests(app: Hono<Env>, api: Api): void {
     await next();
     if (allowed) c.res.headers.set('access-control-allow-origin', allowed);
     c.res.headers.append('vary', 'Origin');
-  });
-
-  // Answers carry passwords and tokens: no cache anywhere may keep them.
-  app.use('/api/*', async (c, next) => {
-    await next();
-    // On the answer's own headers: c.header() after the answer would rebuild it as a stream.
+    // Answers carry passwords and tokens: no cache anywhere may keep them.
     c.res.headers.set('cache-control', 'no-store');
   });
 
