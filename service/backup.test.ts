@@ -145,8 +145,8 @@ describe(`backup and restore on ${TEST_STORE}`, () => {
         const opened = await new Promise<string>((done) =>
           execFile(
             'runuser',
-            ['-u', SERVICE_USER.name, '--', process.execPath, '-e', OPEN_AND_WRITE, db],
-            { cwd: ROOT },
+            ['-u', SERVICE_USER.name, '--', '/usr/bin/python3', '-c', OPEN_AND_WRITE, db],
+            { cwd: '/' },
             (e, out, err) => done(e ? `failed: ${err}` : out.trim()),
           ),
         );
@@ -237,13 +237,14 @@ describe.runIf(TEST_STORE === 'sqlite')('a SQLite restore over an installation',
   });
 });
 
-// Run by the service's user: opens the restored file and writes to it.
+// Run by the service's user: opens the restored file and writes to it. Debian's own Python, so
+// that nothing of the checkout (which may sit in a folder only root can enter) is needed for it.
 const OPEN_AND_WRITE = `
-const Database = require(require.resolve('better-sqlite3', { paths: [process.cwd()] }));
-const db = new Database(process.argv[1], { fileMustExist: true });
-db.pragma('journal_mode = WAL');
-db.exec('create table if not exists restore_probe (x)');
-db.exec('drop table restore_probe');
-console.log(db.prepare('select count(*) as n from accounts').get().n);
-db.close();
+import sqlite3, sys
+db = sqlite3.connect('file:' + sys.argv[1] + '?mode=rw', uri=True)
+db.execute('pragma journal_mode = WAL')
+db.execute('create table if not exists restore_probe (x)')
+db.execute('drop table restore_probe')
+print(db.execute('select count(*) from accounts').fetchone()[0])
+db.close()
 `;
