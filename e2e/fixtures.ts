@@ -1,6 +1,7 @@
 import {
   test as base,
   expect,
+  type Browser,
   type BrowserContext,
   type Page,
   type FrameLocator,
@@ -35,7 +36,45 @@ export interface Phone {
 }
 
 /** A phone-shaped context; the simulator page is wider to hold its panel, the module frame is 360 x 690. */
-export const test = base.extend<{ sim: Sim; phone: Phone }>({
+/**
+ * A person's next deliberate tap comes no sooner than this after the last: one has to see what
+ * the last tap brought first. Quicker taps at one spot are a double tap, which the module keeps
+ * off a layer the first tap opened or closed.
+ */
+export const PERSON_TAP_GAP_MS = 200;
+
+/** Paces every locator's tap and click in this worker to `PERSON_TAP_GAP_MS`. */
+async function paceTaps(browser: Browser): Promise<void> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const locator = Object.getPrototypeOf(page.locator('body')) as Record<'tap' | 'click', Tap>;
+  await context.close();
+  if ((locator as { paced?: boolean }).paced) return;
+  (locator as { paced?: boolean }).paced = true;
+  let last = 0;
+  for (const name of ['tap', 'click'] as const) {
+    const own = locator[name];
+    locator[name] = async function (this: unknown, ...args: unknown[]) {
+      const wait = last + PERSON_TAP_GAP_MS - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      try {
+        return await own.apply(this, args);
+      } finally {
+        last = Date.now();
+      }
+    };
+  }
+}
+type Tap = (...args: unknown[]) => Promise<void>;
+
+export const test = base.extend<{ sim: Sim; phone: Phone }, { pacedTaps: void }>({
+  pacedTaps: [
+    async ({ browser }, use) => {
+      await paceTaps(browser);
+      await use();
+    },
+    { scope: 'worker', auto: true },
+  ],
   sim: async ({ browser }, use) => {
     const context = await browser.newContext({
       viewport: { width: 1200, height: 820 },

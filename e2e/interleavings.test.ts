@@ -1,10 +1,10 @@
-// What a person does between the module's steps: a login by hand while the automatic one is
-// due, a logout while a request is on its way. The module runs
+// What a person's fingers do between the module's steps: double taps across layers, a login by
+// hand while the automatic one is due, a logout while a request is on its way. The module runs
 // in the Android-like host on a 360 x 690 touch screen.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Page, Route } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { test, expect, freshPhone, smsCode } from './fixtures';
 import { AndroidHostRun, type AndroidHostOptions } from './hosts/androidHost';
 
@@ -50,6 +50,60 @@ async function start(): Promise<Page> {
 const toasts = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
 
+/** One touch of a finger at `point`, as the screen reports it. */
+async function touch(page: Page, point: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const now = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point], timestamp: now });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: now + 0.02 });
+  await cdp.detach();
+}
+
+/** What a second tap is to meet: an element that is `is`, or one `within` (by `closest`). */
+interface Hit {
+  is?: string;
+  within?: string;
+}
+
+/** Resolves in the first frame in which what lies at `point` is `hit`, the screen's animations held. */
+function reached(page: Page, point: { x: number; y: number }, hit: Hit): Promise<void> {
+  return page.evaluate(
+    ([x, y, is, within]) =>
+      new Promise<void>((done) => {
+        const look = () => {
+          const e = document.elementFromPoint(x, y);
+          if (!e || !((is && e.matches(is)) || (within && e.closest(within))))
+            return requestAnimationFrame(look);
+          // Held there until the second tap has landed: what it meets is what was seen.
+          const held = document.getAnimations().filter((a) => a.playState === 'running');
+          for (const a of held) a.pause();
+          (window as unknown as { __held: Animation[] }).__held = held;
+          done();
+        };
+        look();
+      }),
+    [point.x, point.y, hit.is ?? '', hit.within ?? ''] as const,
+  );
+}
+
+/**
+ * A double tap (or a mouse double click) on `target` whose second tap comes as soon as what its
+ * first one brought is at the spot.
+ */
+async function doubleTap(page: Page, target: Locator, hit: Hit, mouse = false): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const tap = (count: number) =>
+    mouse ? page.mouse.click(point.x, point.y, { clickCount: count }) : touch(page, point);
+  const there = reached(page, point, hit);
+  await tap(1);
+  await there;
+  await tap(2);
+  await page.evaluate(() => {
+    for (const a of (window as unknown as { __held: Animation[] }).__held) a.play();
+  });
+}
+
 /**
  * The host says something of its own and the module answers it: any call the module made
  * before has reached the host by then.
@@ -59,6 +113,12 @@ async function hostRoundTrip(): Promise<void> {
   await run!.bridge.send('can_be_connected');
   await expect.poll(() => run!.bridge.replies.length).toBeGreaterThan(before);
 }
+
+/** The waiting dialog's barrier itself, or a button of it. */
+const SLIDING: Hit = {
+  is: '[data-barrier-label="connect"]',
+  within: '[data-barrier-label="connect"] button',
+};
 
 const methods = () => run!.bridge.calls.map((c) => c.method);
 
@@ -114,6 +174,57 @@ async function holdRequests(page: Page, method: string, path: string) {
     },
   };
 }
+
+for (const [how, mouse] of [
+  ['a double tap', false],
+  ['a mouse double click', true],
+] as const)
+  test(`${how} on "开始远程" starts once and leaves the waiting dialog up, without "cancel"`, async () => {
+    const page = await start();
+    // The attempt stays under way: the host says nothing more after "toVnc".
+    run!.bridge.remote.connect = () => undefined;
+    await expect(page.locator('.rc-start')).toHaveAttribute('data-ready', 'true');
+    await page.locator('.rc-id-input').fill(DEVICE);
+    const waiting = page.locator('[data-barrier-label="connect"]');
+    // The second tap meets the sliding dialog: its barrier, or its "取消" passing by.
+    await doubleTap(page, page.locator('.rc-start'), SLIDING, mouse);
+    await expect(waiting).toBeVisible();
+    await hostRoundTrip();
+    expect(methods()).toEqual(['toVnc']);
+    // The dialog still does what it is there for.
+    await waiting.getByRole('button', { name: '取消' }).tap();
+    await expect(waiting).toHaveCount(0);
+    await hostRoundTrip();
+    expect(methods()).toEqual(['toVnc', 'cancel']);
+  });
+
+test('a double tap on the group picker\'s "确定" does not also confirm the edit screen beneath', async ({
+  request,
+}) => {
+  const page = await start();
+  const phone = await account(request, page, true);
+  await logIn(page, phone);
+  const puts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && new URL(r.url()).pathname === '/api/v2/device') puts.push(r.url());
+  });
+  await page.locator('.el-device', { hasText: `服务器(${DEVICE})` }).tap();
+  await page.locator('.dd-page').getByRole('button', { name: '编辑' }).tap();
+  const edit = page.locator('.ed-page');
+  await edit.locator('.dv-chooser').tap();
+  const picker = page.locator('.gl-page');
+  await picker.locator('.gl-row', { hasText: '家里' }).tap();
+  await doubleTap(page, picker.getByRole('button', { name: '确定' }), {
+    within: '.ed-page .dv-titlebar button',
+  });
+  await expect(picker).toHaveCount(0);
+  await expect(edit.locator('.dv-chooser')).toHaveText('家里');
+  // The edit screen's own "确定" sends the change: only then does a PUT go out. (From the
+  // keyboard: another tap on the spot at once would be one more of the same taps.)
+  await edit.getByRole('button', { name: '确定' }).press('Enter');
+  await expect(edit).toHaveCount(0);
+  expect(puts).toHaveLength(1);
+});
 
 test('a login by hand under way when the automatic login is due gives one login and one "longin"', async ({
   request,

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { Route } from '../platform/navigator';
 import { RouteFocus, routeAttr } from '../platform/routeFocus';
+import { LayerTaps } from '../platform/layerTaps';
 import { BuildContextReact, createAppContext, type BuildContext } from '../shell/context';
 import { MethodChannelMes } from '../shell/MethodChannelMes';
 import { BottomNavigationBarWidget } from './BottomNavigationBarWidget';
@@ -72,6 +73,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const context = useMemo(() => given ?? createAppContext(() => rootRef.current), [given]);
   const lastPointerDown = useRef<{ timeStamp: number } | null>(null);
+  const taps = useMemo(() => new LayerTaps(() => context.navigator.top?.id ?? 0), [context]);
   // Subscribed before the view is, so a new route's opener is taken while it still has the focus.
   const focus = useMemo(() => new RouteFocus(context.navigator, () => rootRef.current), [context]);
   useMemo(() => focus.attach(), [focus]);
@@ -97,6 +99,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
   // Set when the browser took a touch over for panning: it then sends no pointer-up, only a touchend.
   const panned = useRef(false);
   const onPointerDown = (e: ReactPointerEvent) => {
+    taps.pointerDown();
     lastPointerDown.current = { timeStamp: e.timeStamp };
     focus.tapped(e.target);
     panned.current = false;
@@ -130,6 +133,13 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
     if (t && !t.closest('input, textarea, select, label, [contenteditable="true"]')) e.preventDefault();
   };
 
+  // A double tap whose first tap opened or closed a page or dialog must not act on the next one.
+  const onClick = (e: ReactMouseEvent) => {
+    if (!taps.refuses(e)) return;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+
   const routes = context.navigator.routes;
   return (
     <BuildContextReact.Provider value={context}>
@@ -141,6 +151,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
           onPointerCancelCapture: onPointerCancel,
           onTouchEndCapture: onTouchEnd,
           onMouseDownCapture: onMouseDown,
+          onClickCapture: onClick,
         }}
         shellInert={routes.length > 0}
         shell={<BottomNavigationBarWidget />}
