@@ -64,10 +64,10 @@ export class DeviceListCache {
     this.lists.delete(account);
   }
 
-  private async listed(account: number): Promise<Listed> {
+  private async listed(account: number, known?: number): Promise<Listed> {
     // Read before the devices: a write landing in between leaves a copy newer than its revision,
     // which costs one more rendering, never a stale answer.
-    const revision = await this.store.revision(account);
+    const revision = known ?? (await this.store.revision(account));
     const hit = this.lists.get(account);
     if (hit && hit.revision === revision) {
       this.lists.delete(account); // most recently used goes last
@@ -102,25 +102,24 @@ export class DeviceListCache {
 
   /**
    * The whole answer for `head` (the envelope up to `"data":`), compressed with `enc` when one
-   * is given: from the kept compressed tail, so only the head is new work.
+   * is given, as pieces to send in order: from the kept (compressed) tail, which is not copied,
+   * so only the head is new work. `revision` is the account's, when the caller has read it.
    */
-  async answer(account: number, head: Buffer, enc: Encoding | null): Promise<Buffer> {
-    const entry = await this.listed(account);
-    if (enc) {
-      let packing = entry.packed[enc];
-      if (!packing) {
-        packing = entry.packed[enc] = packTail(Buffer.concat([entry.json, CLOSE_BRACE]), head, enc);
-        void packing.then((p) => {
-          if (!p || !this.lists.has(account) || this.lists.get(account) !== entry) return;
-          entry.bytes += p.size;
-          this.keep(account, entry);
-        });
-      }
-      const answered = (await packing)?.answer(head);
-      if (answered) return answered;
-      return compressBody(Buffer.concat([head, entry.json, CLOSE_BRACE]), enc);
+  async answer(account: number, head: Buffer, enc: Encoding | null, revision?: number): Promise<Buffer[]> {
+    const entry = await this.listed(account, revision);
+    if (!enc) return [head, entry.json, CLOSE_BRACE];
+    let packing = entry.packed[enc];
+    if (!packing) {
+      packing = entry.packed[enc] = packTail(Buffer.concat([entry.json, CLOSE_BRACE]), head, enc);
+      void packing.then((p) => {
+        if (!p || !this.lists.has(account) || this.lists.get(account) !== entry) return;
+        entry.bytes += p.size;
+        this.keep(account, entry);
+      });
     }
-    return Buffer.concat([head, entry.json, CLOSE_BRACE]);
+    const answered = (await packing)?.answer(head);
+    if (answered) return answered;
+    return [await compressBody(Buffer.concat([head, entry.json, CLOSE_BRACE]), enc)];
   }
 }
 
@@ -168,7 +167,7 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (accept !== undefined) headers.vary = 'Accept-Encoding';
     if (enc) headers['content-encoding'] = enc;
-    return c.body(answer as Uint8Array<ArrayBuffer>, 200, headers);
+    return c.body(Buffer.concat(answer) as Uint8Array<ArrayBuffer>, 200, headers);
   });
 
   app.post(
