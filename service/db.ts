@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import {
   Kysely,
+  type CompiledQuery,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -247,6 +248,11 @@ export interface OpenedDb {
   where: string;
   /** The pool's connections, for the metrics; SQLite has one connection and no pool. */
   poolUse?: () => { total: number; idle: number; waiting: number };
+  /**
+   * SQLite: runs a read at once, without Kysely's executor around it (the statements of every
+   * request); undefined when it has to wait its turn through Kysely instead.
+   */
+  readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
 }
 
 /** How long the service waits on its database before a request fails instead. */
@@ -293,14 +299,21 @@ export class DatabaseFileGone extends Error {
   override name = 'DatabaseFileGone';
 }
 
-/** Fails every statement once the file at `file` is no longer the one that was opened. */
-function sameFile(file: string, fd: number): KyselyPlugin {
+/** Throws once the file at `file` is no longer the one that was opened as `fd`. */
+function sameFileCheck(file: string, fd: number): () => void {
   const opened = fstatSync(fd);
+  return () => {
+    const now = statSync(file, { throwIfNoEntry: false });
+    if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
+      throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+  };
+}
+
+/** Runs `check` before every statement. */
+function checking(check: () => void): KyselyPlugin {
   return {
     transformQuery(args) {
-      const now = statSync(file, { throwIfNoEntry: false });
-      if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
-        throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+      check();
       return args.node;
     },
     transformResult: async (args) => args.result,
@@ -315,7 +328,7 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
   const fd = openSync(file, 'a', 0o600);
   chmodSync(file, 0o600);
   const database = new Database(file);
-  const plugins = [sameFile(file, fd)];
+  const check = sameFileCheck(file, fd);
   closeSync(fd);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
@@ -332,9 +345,16 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
     },
   };
   return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }), plugins }),
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }), plugins: [checking(check)] }),
     dialect: 'sqlite',
     where: file,
+    // Not inside another request's transaction, whose writes it would see before they are kept:
+    // then the read waits for the connection through Kysely like any other.
+    readNow: (query) => {
+      if (database.inTransaction) return undefined;
+      check();
+      return reusing.prepare(query.sql).all(query.parameters as unknown[]) as never[];
+    },
   };
 }
 

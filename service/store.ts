@@ -74,15 +74,18 @@ export class CloudStore {
   readonly dialect: Dialect;
   readonly where: string;
   readonly poolUse: OpenedDb['poolUse'];
-  // The two lookups of every device-list request.
+  private readonly readNow: OpenedDb['readNow'];
+  // The lookups of every signed-in request.
   private readonly revisionQuery;
   private readonly tokenQuery;
+  private readonly listStateQuery;
 
   constructor(opened: OpenedDb) {
     this.db = opened.db;
     this.dialect = opened.dialect;
     this.where = opened.where;
     this.poolUse = opened.poolUse;
+    this.readNow = opened.readNow;
     this.revisionQuery = compiledOnce(
       this.db.selectFrom('accounts').select('devices_revision').where('id', '=', -1),
       [-1],
@@ -95,6 +98,26 @@ export class CloudStore {
         .where('expires_at', '>', -1),
       ['-', -1],
     );
+    this.listStateQuery = compiledOnce(
+      this.db
+        .selectFrom('tokens')
+        .select((eb) => [
+          'account_id',
+          eb
+            .selectFrom('accounts')
+            .select('devices_revision')
+            .whereRef('accounts.id', '=', 'tokens.account_id')
+            .as('devices_revision'),
+        ])
+        .where('token_hash', '=', '-')
+        .where('expires_at', '>', -1),
+      ['-', -1],
+    );
+  }
+
+  /** Rows of a query compiled once. */
+  private async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return this.readNow?.(query) ?? (await this.db.executeQuery(query)).rows;
   }
 
   private closing?: Promise<void>;
@@ -116,7 +139,7 @@ export class CloudStore {
    * so a device list rendered by any process can tell it is stale.
    */
   async revision(account_id: number): Promise<number> {
-    const [row] = (await this.db.executeQuery(this.revisionQuery([account_id]))).rows;
+    const [row] = await this.read(this.revisionQuery([account_id]));
     return row ? Number(row.devices_revision) : -1;
   }
 
@@ -203,8 +226,17 @@ export class CloudStore {
   }
 
   async accountForToken(token: string, nowMs: number): Promise<number | undefined> {
-    const [row] = (await this.db.executeQuery(this.tokenQuery([sha256(token), nowMs]))).rows;
+    const [row] = await this.read(this.tokenQuery([sha256(token), nowMs]));
     return row?.account_id;
+  }
+
+  /**
+   * The account of a live token with its devices' revision, in one statement: what a cached
+   * device list needs to be answered.
+   */
+  async listState(token: string, nowMs: number): Promise<{ account: number; revision: number } | undefined> {
+    const [row] = await this.read(this.listStateQuery([sha256(token), nowMs]));
+    return row && { account: row.account_id, revision: Number(row.devices_revision) };
   }
 
   async liveTokens(account_id: number, nowMs: number): Promise<number> {

@@ -8,7 +8,32 @@ import type { CloudStore, DeviceRow } from '../store';
 import { CLOUD_DEVICE_ID } from '../../src/rules/deviceId';
 import { ownGroup } from './groups';
 import * as z from 'zod';
-import { atMost, filled, int, members, refusal, text, type Api, type Env } from './request';
+import {
+  atMost,
+  bearerToken,
+  filled,
+  int,
+  members,
+  refusal,
+  signedOut,
+  text,
+  type Api,
+  type Env,
+} from './request';
+
+export const DEVICE_LIST_PATH = '/api/v2/device/list';
+
+/** A device-list answer (status 200, a refusal included): its body in pieces, and its own headers. */
+export interface ListAnswer {
+  parts: Buffer[];
+  headers: Record<string, string>;
+}
+
+/** The device list for a request's Authorization and Accept-Encoding headers. */
+export type DeviceListing = (
+  authorization: string | undefined,
+  accept: string | undefined,
+) => Promise<ListAnswer>;
 
 /** Answers of the device list kept rendered, all accounts together. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -145,29 +170,35 @@ const DeviceFields = z
   );
 const DeviceId = members({ device_id: text });
 
-export function deviceRoutes(app: Hono<Env>, api: Api): void {
-  const { o, reply, handle, body, authorised } = api;
+export function deviceRoutes(app: Hono<Env>, api: Api): DeviceListing {
+  const { o, handle, body, authorised } = api;
   const { store, secrets } = o;
   const lists = new DeviceListCache(store, secrets, o.log);
 
-  app.get('/api/v2/device/list', async (c) => {
-    let account: number;
-    try {
-      account = await authorised(c);
-    } catch (e) {
-      if (e instanceof Refusal) return reply(c, e.code, e.msg, []);
-      throw e;
+  const listing: DeviceListing = async (authorization, accept) => {
+    const token = bearerToken(authorization);
+    // The token's account and the list's revision in one look-up.
+    const state = token ? await store.listState(token, o.now()) : undefined;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (accept !== undefined) headers.vary = 'Accept-Encoding';
+    if (!state) {
+      const refused = signedOut();
+      return {
+        parts: [Buffer.from(JSON.stringify(envelope(o.now(), refused.code, refused.msg, [])))],
+        headers,
+      };
     }
     const head = Buffer.from(
       `${JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1)},"data":`,
     );
-    const accept = c.req.header('accept-encoding');
     const enc = pickEncoding(accept);
-    const answer = await lists.answer(account, head, enc);
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (accept !== undefined) headers.vary = 'Accept-Encoding';
     if (enc) headers['content-encoding'] = enc;
-    return c.body(Buffer.concat(answer) as Uint8Array<ArrayBuffer>, 200, headers);
+    return { parts: await lists.answer(state.account, head, enc, state.revision), headers };
+  };
+
+  app.get(DEVICE_LIST_PATH, async (c) => {
+    const a = await listing(c.req.header('authorization'), c.req.header('accept-encoding'));
+    return c.body(Buffer.concat(a.parts) as Uint8Array<ArrayBuffer>, 200, a.headers);
   });
 
   app.post(
@@ -221,4 +252,6 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
       return { msg: '删除成功' };
     }),
   );
+
+  return listing;
 }
