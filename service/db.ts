@@ -3,7 +3,6 @@
 import Database from 'better-sqlite3';
 import {
   Kysely,
-  type CompiledQuery,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -252,7 +251,7 @@ export interface OpenedDb {
    * SQLite: runs a read at once, without Kysely's executor around it (the statements of every
    * request); undefined when it has to wait its turn through Kysely instead.
    */
-  readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
+  readNow?: <R>(sql: string, parameters: readonly unknown[]) => R[] | undefined;
 }
 
 /** How long the service waits on its database before a request fails instead. */
@@ -299,13 +298,23 @@ export class DatabaseFileGone extends Error {
   override name = 'DatabaseFileGone';
 }
 
-/** Throws once the file at `file` is no longer the one that was opened as `fd`. */
+/**
+ * Throws once the file at `file` is no longer the one that was opened as `fd`. It is looked at
+ * once per turn of the event loop: the requests served in one turn all arrived before it.
+ */
 function sameFileCheck(file: string, fd: number): () => void {
   const opened = fstatSync(fd);
+  let seen = false;
+  const again = () => {
+    seen = false;
+  };
   return () => {
+    if (seen) return;
     const now = statSync(file, { throwIfNoEntry: false });
     if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
       throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+    seen = true;
+    setImmediate(again);
   };
 }
 
@@ -350,10 +359,10 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
     where: file,
     // Not inside another request's transaction, whose writes it would see before they are kept:
     // then the read waits for the connection through Kysely like any other.
-    readNow: (query) => {
+    readNow: (text, parameters) => {
       if (database.inTransaction) return undefined;
       check();
-      return reusing.prepare(query.sql).all(query.parameters as unknown[]) as never[];
+      return reusing.prepare(text).all(parameters as unknown[]) as never[];
     },
   };
 }

@@ -59,14 +59,16 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
  * A query of every request, built and compiled once: each run binds its values, in the order the
  * stand-ins given here take in the compiled statement.
  */
-function compiledOnce<R>(
-  query: Compilable<R>,
-  standIns: readonly unknown[],
-): (values: unknown[]) => CompiledQuery<R> {
+function compiledOnce<R>(query: Compilable<R>, standIns: readonly unknown[]): CompiledOnce<R> {
   const { sql: text, parameters } = query.compile();
   if (parameters.length !== standIns.length || parameters.some((p, i) => p !== standIns[i]))
     throw new Error(`compiled query binds ${JSON.stringify(parameters)}, not the stand-ins in order`);
-  return (values) => CompiledQuery.raw(text, values) as CompiledQuery<R>;
+  return { sql: text, bind: (values) => CompiledQuery.raw(text, values) as CompiledQuery<R> };
+}
+
+interface CompiledOnce<R> {
+  sql: string;
+  bind(values: unknown[]): CompiledQuery<R>;
 }
 
 export class CloudStore {
@@ -116,8 +118,8 @@ export class CloudStore {
   }
 
   /** Rows of a query compiled once. */
-  private async read<R>(query: CompiledQuery<R>): Promise<R[]> {
-    return this.readNow?.(query) ?? (await this.db.executeQuery(query)).rows;
+  private async read<R>(query: CompiledOnce<R>, values: unknown[]): Promise<R[]> {
+    return this.readNow?.<R>(query.sql, values) ?? (await this.db.executeQuery(query.bind(values))).rows;
   }
 
   private closing?: Promise<void>;
@@ -139,7 +141,7 @@ export class CloudStore {
    * so a device list rendered by any process can tell it is stale.
    */
   async revision(account_id: number): Promise<number> {
-    const [row] = await this.read(this.revisionQuery([account_id]));
+    const [row] = await this.read(this.revisionQuery, [account_id]);
     return row ? Number(row.devices_revision) : -1;
   }
 
@@ -226,7 +228,7 @@ export class CloudStore {
   }
 
   async accountForToken(token: string, nowMs: number): Promise<number | undefined> {
-    const [row] = await this.read(this.tokenQuery([sha256(token), nowMs]));
+    const [row] = await this.read(this.tokenQuery, [sha256(token), nowMs]);
     return row?.account_id;
   }
 
@@ -235,7 +237,7 @@ export class CloudStore {
    * device list needs to be answered.
    */
   async listState(token: string, nowMs: number): Promise<{ account: number; revision: number } | undefined> {
-    const [row] = await this.read(this.listStateQuery([sha256(token), nowMs]));
+    const [row] = await this.read(this.listStateQuery, [sha256(token), nowMs]);
     return row && { account: row.account_id, revision: Number(row.devices_revision) };
   }
 
