@@ -17,9 +17,22 @@ import type { MiddlewareHandler } from 'hono';
 
 export type Encoding = 'br' | 'gzip';
 
+// Clients send a few Accept-Encoding values again and again: each is read once.
+const picked = new Map<string, Encoding | null>();
+const PICKED_MAX = 256;
+
 /** The encoding to send for an Accept-Encoding header: brotli first, then gzip, else none. */
 export function pickEncoding(accept: string | null | undefined): Encoding | null {
   if (!accept) return null;
+  let enc = picked.get(accept);
+  if (enc === undefined) {
+    if (picked.size >= PICKED_MAX) picked.clear();
+    picked.set(accept, (enc = readAccept(accept)));
+  }
+  return enc;
+}
+
+function readAccept(accept: string): Encoding | null {
   const offered = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

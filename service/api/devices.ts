@@ -174,6 +174,16 @@ export function deviceRoutes(app: Hono<Env>, api: Api): DeviceListing {
   const { o, handle, body, authorised } = api;
   const { store, secrets } = o;
   const lists = new DeviceListCache(store, secrets, o.log);
+  // The answer's head changes with its time, in milliseconds: answers of one millisecond share it.
+  let head = { at: NaN, bytes: Buffer.alloc(0) };
+  const headAt = (at: number) => {
+    if (head.at !== at)
+      head = {
+        at,
+        bytes: Buffer.from(`${JSON.stringify(envelope(at, Code.ok, '获取成功')).slice(0, -1)},"data":`),
+      };
+    return head.bytes;
+  };
 
   const listing: DeviceListing = async (authorization, accept) => {
     const token = bearerToken(authorization);
@@ -188,12 +198,9 @@ export function deviceRoutes(app: Hono<Env>, api: Api): DeviceListing {
         headers,
       };
     }
-    const head = Buffer.from(
-      `${JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1)},"data":`,
-    );
     const enc = pickEncoding(accept);
     if (enc) headers['content-encoding'] = enc;
-    return { parts: await lists.answer(state.account, head, enc, state.revision), headers };
+    return { parts: await lists.answer(state.account, headAt(o.now()), enc, state.revision), headers };
   };
 
   app.get(DEVICE_LIST_PATH, async (c) => {
