@@ -44,7 +44,14 @@ function boot(args: string[], env: Record<string, string>): { child: ChildProces
   });
   const url = new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace(/^Open /, '')));
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      // The rest (the service's log) is read and dropped unsplit: the client process that
+      // measures does the same work for both servers.
+      lines.close();
+      child.stdout!.resume();
+      resolve(line.replace(/^Open /, ''));
+    });
   });
   return { child, url };
 }
