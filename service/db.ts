@@ -13,7 +13,7 @@ import {
   type PostgresPoolClient,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
-import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -252,6 +252,11 @@ export interface OpenedDb {
    * request); undefined when it has to wait its turn through Kysely instead.
    */
   readNow?: <R>(sql: string, parameters: readonly unknown[]) => R[] | undefined;
+  /**
+   * SQLite: a mark that changes whenever any connection, in this process or another, commits a
+   * change; undefined when it cannot be told.
+   */
+  commitMark?: () => string | undefined;
 }
 
 /** How long the service waits on its database before a request fails instead. */
@@ -345,8 +350,12 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
   // The queries are a fixed set, so each is prepared once and kept: preparing costs more than
   // running most of them.
   const prepared = new Map<string, Database.Statement>();
+  const marks = commitMarks(file, check);
   const reusing = {
-    close: () => database.close(),
+    close: () => {
+      marks.close();
+      database.close();
+    },
     prepare(text: string) {
       let s = prepared.get(text);
       if (!s) prepared.set(text, (s = database.prepare(text)));
@@ -364,7 +373,37 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
       check();
       return reusing.prepare(text).all(parameters as unknown[]) as never[];
     },
+    commitMark: marks.mark,
   };
+}
+
+/**
+ * The wal-index header at the start of `file`-shm: two copies of 48 bytes that every commit of
+ * any connection rewrites, the first copy last (https://sqlite.org/walformat.html). Read without
+ * a lock; copies that differ are a commit being written, and give no mark.
+ */
+function commitMarks(file: string, check: () => void): { mark: () => string | undefined; close(): void } {
+  let shm: number | undefined;
+  const header = Buffer.alloc(96);
+  const close = () => {
+    if (shm !== undefined) closeSync(shm);
+    shm = undefined;
+  };
+  const mark = () => {
+    check();
+    if (shm === undefined) {
+      try {
+        shm = openSync(`${file}-shm`, 'r');
+      } catch {
+        return undefined;
+      }
+    }
+    // isInit, the byte at 12, is 1 once the header is written.
+    if (readSync(shm, header, 0, 96, 0) !== 96 || header[12] !== 1) return undefined;
+    if (header.compare(header, 48, 96, 0, 48) !== 0) return undefined;
+    return header.toString('latin1', 0, 48);
+  };
+  return { mark, close };
 }
 
 // Counts and times in milliseconds are bigint columns; pg hands those over as text by default.

@@ -52,6 +52,12 @@ export interface NewDevice {
 }
 
 const OUTBOX_KEEP = 500;
+const LIST_STATES_KEPT = 10_000;
+
+export interface ListState {
+  account: number;
+  revision: number;
+}
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -77,6 +83,9 @@ export class CloudStore {
   readonly where: string;
   readonly poolUse: OpenedDb['poolUse'];
   private readonly readNow: OpenedDb['readNow'];
+  private readonly commitMark: OpenedDb['commitMark'];
+  /** Device-list look-ups by token digest, kept while nothing has been committed since. */
+  private readonly listStates = new Map<string, { mark: string; expires: number; state: ListState }>();
   // The lookups of every signed-in request.
   private readonly revisionQuery;
   private readonly tokenQuery;
@@ -88,6 +97,7 @@ export class CloudStore {
     this.where = opened.where;
     this.poolUse = opened.poolUse;
     this.readNow = opened.readNow;
+    this.commitMark = opened.commitMark;
     this.revisionQuery = compiledOnce(
       this.db.selectFrom('accounts').select('devices_revision').where('id', '=', -1),
       [-1],
@@ -105,6 +115,7 @@ export class CloudStore {
         .selectFrom('tokens')
         .select((eb) => [
           'account_id',
+          'expires_at',
           eb
             .selectFrom('accounts')
             .select('devices_revision')
@@ -236,9 +247,24 @@ export class CloudStore {
    * The account of a live token with its devices' revision, in one statement: what a cached
    * device list needs to be answered.
    */
-  async listState(token: string, nowMs: number): Promise<{ account: number; revision: number } | undefined> {
-    const [row] = await this.read(this.listStateQuery, [sha256(token), nowMs]);
-    return row && { account: row.account_id, revision: Number(row.devices_revision) };
+  async listState(token: string, nowMs: number): Promise<ListState | undefined> {
+    const digest = sha256(token);
+    // Read before the look-up: a commit landing in between makes the kept answer look stale,
+    // never a stale one look fresh.
+    const mark = this.commitMark?.();
+    const kept = mark === undefined ? undefined : this.listStates.get(digest);
+    if (kept && kept.mark === mark && kept.expires > nowMs) return kept.state;
+    const [row] = await this.read(this.listStateQuery, [digest, nowMs]);
+    if (!row) {
+      this.listStates.delete(digest);
+      return undefined;
+    }
+    const state = { account: row.account_id, revision: Number(row.devices_revision) };
+    if (mark !== undefined) {
+      if (this.listStates.size >= LIST_STATES_KEPT) this.listStates.clear();
+      this.listStates.set(digest, { mark, expires: Number(row.expires_at), state });
+    }
+    return state;
   }
 
   async liveTokens(account_id: number, nowMs: number): Promise<number> {
