@@ -3,7 +3,7 @@
 // minute, the guess limit, live tokens; wrong passwords in throttle.ts) are single statements or transactions
 // in the database, never checks in one process's memory.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { isForeignKeyViolation, isUniqueViolation, ping, type Db, type Dialect, type OpenedDb } from './db';
 
 export const SYSTEM_GROUP = '我的电脑';
@@ -59,7 +59,7 @@ export interface ListState {
   revision: number;
 }
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+const sha256 = (text: string): string => hash('sha256', text);
 
 /**
  * A query of every request, built and compiled once: each run binds its values, in the order the
