@@ -293,9 +293,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       hostname: host,
       // The device list, the one large answer asked for often, skips the router.
       createServer: (options: object, listener: (req: IncomingMessage, res: ServerResponse) => void) =>
-        createServer(options, (req, res) =>
-          req.method === 'GET' && req.url === DEVICE_LIST_PATH ? quickList(req, res) : listener(req, res),
-        ),
+        createServer(options, (req, res) => {
+          if (req.method !== 'GET' || req.url !== DEVICE_LIST_PATH) return listener(req, res);
+          // A fault once the answer is on its way can only end the connection.
+          quickList(req, res).catch(() => res.destroy());
+        }),
     } as Parameters<typeof serve>[0]) as Server;
     s.once('listening', () => resolveListen(s));
     s.once('error', (e) => {
