@@ -1,7 +1,7 @@
 // By hand: npx tsx scripts/bench-file-guard.ts [rounds] [statements per round]
-// What the SQLite store's check that its file is still in place costs a statement: the one
-// statement of a cached device-list answer (the account's revision), through Kysely on the same
-// file, with the check (openSqlite) and without it, in alternating rounds; medians and spread.
+// What the SQLite store's check that its file is still in place costs: a statement through Kysely
+// on the same file, one a turn of the event loop, with the check (openSqlite) and without it, in
+// alternating rounds; medians and spread.
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,13 +20,30 @@ try {
     .insertInto('accounts')
     .values({ user_name: '13800000000', nickname: 'n', password_hash: 'h', created_at: '' })
     .execute();
+  // The same statements kept prepared as openSqlite keeps them, without the check.
+  const plain = new Database(join(dir, 'cloud.db'));
+  const prepared = new Map<string, Database.Statement>();
   const bare = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: new Database(join(dir, 'cloud.db')) }),
+    dialect: new SqliteDialect({
+      database: {
+        close: () => plain.close(),
+        prepare(text: string) {
+          let st = prepared.get(text);
+          if (!st) prepared.set(text, (st = plain.prepare(text)));
+          return st;
+        },
+      },
+    }),
   });
+  // Each statement in a turn of the event loop of its own, as one request a turn would be: the
+  // check runs once a turn, so this is the most it can cost.
+  const nextTurn = () => new Promise((r) => setImmediate(r));
   const run = async (db: Kysely<Tables>) => {
     const t0 = performance.now();
-    for (let i = 0; i < statements; i++)
+    for (let i = 0; i < statements; i++) {
       await db.selectFrom('accounts').select('devices_revision').where('id', '=', 1).executeTakeFirst();
+      await nextTurn();
+    }
     return ((performance.now() - t0) * 1000) / statements;
   };
   const times = { guarded: [] as number[], bare: [] as number[] };

@@ -6,14 +6,19 @@
 // round is printed, then the medians and the spread of the ratio.
 //   PORT        the service's port (default 4640); the reference listens on PORT + 1
 //   ENCODING    br (default), gzip or identity: the Accept-Encoding the client sends
+//   CLIENTS     client threads sharing the connections (default 1, the bench's own thread): one
+//               thread's client can be the limit of both servers, and then the ratio shows only
+//               that the service keeps up with it
 //   SERVICE_MAIN=<path of a main.ts> measures another build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { load } from './benchClient';
 
 const devices = Number(process.argv[2] ?? 5000);
 const port = Number(process.env.PORT ?? 4640);
@@ -22,6 +27,8 @@ if (!['br', 'gzip', 'identity'].includes(encoding)) throw new Error('ENCODING mu
 const seconds = Number(process.argv[3] ?? 3);
 const rounds = Number(process.argv[4] ?? 5);
 const concurrency = Number(process.argv[5] ?? 16);
+const clients = Number(process.env.CLIENTS ?? 1);
+if (!(clients >= 1 && clients <= concurrency)) throw new Error('CLIENTS must be from 1 to the concurrency');
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
 
@@ -44,7 +51,14 @@ function boot(args: string[], env: Record<string, string>): { child: ChildProces
   });
   const url = new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace(/^Open /, '')));
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      // The rest (the service's log) is read and dropped unsplit: the client process that
+      // measures does the same work for both servers.
+      lines.close();
+      child.stdout!.resume();
+      resolve(line.replace(/^Open /, ''));
+    });
   });
   return { child, url };
 }
@@ -75,39 +89,32 @@ async function call(
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** Requests of `url` for `seconds` from `concurrency` keep-alive connections. */
-async function load(url: URL, headers: Record<string, string>) {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  let bytes = 0;
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const t0 = performance.now();
-      const req = request(
-        { host: url.hostname, port: url.port, path: url.pathname, agent, headers },
-        (res) => {
-          let size = 0;
-          res.on('data', (c: Buffer) => (size += c.length));
-          res.on('end', () => {
-            bytes = size;
-            if (res.statusCode === 200 && size > 0) resolve(performance.now() - t0);
-            else reject(new Error(`status ${res.statusCode}`));
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-  for (let i = 0; i < 20; i++) await once(); // warm up
-  const latencies: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) latencies.push(await once());
-    }),
-  );
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / seconds, p50: latencies[Math.floor(latencies.length / 2)]!, bytes };
+/** Requests of `url` for `seconds` from `concurrency` keep-alive connections, shared by the clients. */
+async function measure(url: URL, headers: Record<string, string>) {
+  const share = (i: number) => Math.floor(concurrency / clients) + (i < concurrency % clients ? 1 : 0);
+  const runs =
+    clients === 1
+      ? [await load({ url: url.href, headers, seconds, concurrency })]
+      : await Promise.all(
+          Array.from(
+            { length: clients },
+            (_, i) =>
+              new Promise<Awaited<ReturnType<typeof load>>>((resolve, reject) => {
+                const benchClient = { url: url.href, headers, seconds, concurrency: share(i) };
+                const w = new Worker(new URL('./benchClient.ts', import.meta.url), {
+                  workerData: { benchClient },
+                });
+                w.once('message', resolve);
+                w.once('error', reject);
+              }),
+          ),
+        );
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rps: latencies.length / seconds,
+    p50: latencies[Math.floor(latencies.length / 2)]!,
+    bytes: runs[0]!.bytes,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -170,14 +177,15 @@ try {
   const ref: Round[] = [];
   console.log(
     `device list, ${devices} devices, ${sample.body.length} bytes as ${sample.encoding ?? 'identity'}, ` +
-      `${concurrency} concurrent, ${rounds} rounds of ${seconds} s; service :${port}, reference :${port + 1}`,
+      `${concurrency} concurrent from ${clients} client thread(s), ${rounds} rounds of ${seconds} s; ` +
+      `service :${port}, reference :${port + 1}`,
   );
   console.log('round  first      service req/s  p50 ms   reference req/s  p50 ms   ratio');
   for (let r = 0; r < rounds; r++) {
     // Taking turns at going first, so neither always meets a machine the other has warmed.
     const serviceFirst = r % 2 === 0;
-    const one = () => load(listUrl, asked);
-    const other = () => load(bareUrl, { 'accept-encoding': encoding });
+    const one = () => measure(listUrl, asked);
+    const other = () => measure(bareUrl, { 'accept-encoding': encoding });
     const [s, b] = serviceFirst ? [await one(), await other()] : [...[await other(), await one()].reverse()];
     if (s!.bytes !== sample.body.length)
       throw new Error(`the service answered ${s!.bytes} bytes, not ${sample.body.length}`);

@@ -35,7 +35,7 @@ describe('a tail compressed once', () => {
     expect(packed.size).toBeLessThan(tail.length / 5);
     // Heads that differ in content, the time above all: the one it was made with and others.
     for (const t of [0, Date.UTC(2027, 0, 2, 17, 5, 10, 123), Date.UTC(9999, 11, 31, 23, 59, 59, 999)]) {
-      const out = packed.answer(head(t))!;
+      const out = Buffer.concat(packed.answer(head(t))!);
       expect(decode[enc](out).equals(Buffer.concat([head(t), tail]))).toBe(true);
     }
   });
@@ -43,7 +43,7 @@ describe('a tail compressed once', () => {
   it('gzip: takes heads of any length a stored block can carry', async () => {
     const packed = (await packTail(tail, head(0), 'gzip'))!;
     for (const h of [Buffer.alloc(0), Buffer.from('['), Buffer.alloc(0xffff, 0x20)])
-      expect(gunzipSync(packed.answer(h)!).equals(Buffer.concat([h, tail]))).toBe(true);
+      expect(gunzipSync(Buffer.concat(packed.answer(h)!)).equals(Buffer.concat([h, tail]))).toBe(true);
     expect(packed.answer(Buffer.alloc(0x10000, 0x20))).toBeUndefined();
   });
 

@@ -17,9 +17,22 @@ import type { MiddlewareHandler } from 'hono';
 
 export type Encoding = 'br' | 'gzip';
 
+// Clients send a few Accept-Encoding values again and again: each is read once.
+const picked = new Map<string, Encoding | null>();
+const PICKED_MAX = 256;
+
 /** The encoding to send for an Accept-Encoding header: brotli first, then gzip, else none. */
 export function pickEncoding(accept: string | null | undefined): Encoding | null {
   if (!accept) return null;
+  let enc = picked.get(accept);
+  if (enc === undefined) {
+    if (picked.size >= PICKED_MAX) picked.clear();
+    picked.set(accept, (enc = readAccept(accept)));
+  }
+  return enc;
+}
+
+function readAccept(accept: string): Encoding | null {
   const offered = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -55,13 +68,14 @@ export function compressBody(body: Buffer, enc: Encoding): Promise<Buffer> {
 
 /**
  * A long tail compressed once, to follow a short head that changes with every answer. `answer`
- * gives the whole compressed body for one head, or undefined for a head it was not made for.
+ * gives the whole compressed body for one head as pieces to send in order (the kept bytes are
+ * not copied), or undefined for a head it was not made for.
  */
 export interface PackedTail {
   readonly encoding: Encoding;
   /** The compressed bytes of the tail, kept. */
   readonly size: number;
-  answer(head: Buffer): Buffer | undefined;
+  answer(head: Buffer): Buffer[] | undefined;
 }
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -77,21 +91,22 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 async function gzipTail(tail: Buffer): Promise<PackedTail> {
   const packed = await deflateRawAsync(tail, { level: 9 });
   const tailCrc = crc32(tail);
+  const joinCrc = crc32Joiner(tail.length);
   return {
     encoding: 'gzip',
     size: packed.length,
     answer(head) {
       if (head.length > 0xffff) return undefined;
-      const out = Buffer.allocUnsafe(GZIP_HEADER.length + 5 + head.length + packed.length + 8);
-      let at = GZIP_HEADER.copy(out, 0);
-      out[at++] = 0; // a stored block, not the last
-      at = out.writeUInt16LE(head.length, at);
-      at = out.writeUInt16LE(head.length ^ 0xffff, at);
-      at += head.copy(out, at);
-      at += packed.copy(out, at);
-      at = out.writeUInt32LE(crc32Combine(crc32(head), tailCrc, tail.length), at);
-      out.writeUInt32LE((head.length + tail.length) % 2 ** 32, at);
-      return out;
+      const start = Buffer.allocUnsafe(GZIP_HEADER.length + 5 + head.length);
+      let at = GZIP_HEADER.copy(start, 0);
+      start[at++] = 0; // a stored block, not the last
+      at = start.writeUInt16LE(head.length, at);
+      at = start.writeUInt16LE(head.length ^ 0xffff, at);
+      head.copy(start, at);
+      const trailer = Buffer.allocUnsafe(8);
+      trailer.writeUInt32LE(joinCrc(crc32(head), tailCrc), 0);
+      trailer.writeUInt32LE((head.length + tail.length) % 2 ** 32, 4);
+      return [start, packed, trailer];
     },
   };
 }
@@ -162,11 +177,11 @@ async function brotliTail(tail: Buffer, sample: Buffer): Promise<PackedTail | un
   const packedTail: PackedTail = {
     encoding: 'br',
     size: packed.length,
-    answer: (head) => (fits(head) ? Buffer.concat([start, head, packed]) : undefined),
+    answer: (head) => (fits(head) ? [Buffer.concat([start, head]), packed] : undefined),
   };
   // Any head of this length decodes the same way as this one, so one check does for all.
   try {
-    const whole = brotliDecompressSync(packedTail.answer(sample)!);
+    const whole = brotliDecompressSync(Buffer.concat(packedTail.answer(sample)!));
     if (whole.length === sample.length + tail.length && whole.subarray(sample.length).equals(tail))
       return packedTail;
   } catch {
@@ -218,8 +233,14 @@ function x2nModP(n: number, k: number): number {
   return p;
 }
 
+/** Joins CRCs of a first piece with that of a second piece of `len2` bytes; the shift is worked out once. */
+function crc32Joiner(len2: number): (crc1: number, crc2: number) => number {
+  const shift = x2nModP(len2, 3);
+  return (crc1, crc2) => (multModP(shift, crc1) ^ crc2) >>> 0;
+}
+
 export function crc32Combine(crc1: number, crc2: number, len2: number): number {
-  return (multModP(x2nModP(len2, 3), crc1) ^ crc2) >>> 0;
+  return crc32Joiner(len2)(crc1, crc2);
 }
 
 /**

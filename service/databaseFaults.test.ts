@@ -400,10 +400,13 @@ describe.runIf(TEST_STORE === 'sqlite')('SQLite failing under the service', () =
   it('a database file moved away fails readiness and every request, instead of writing where nobody reads', async () => {
     const file = join(h.dataDir, 'cloud.db');
     const before = await groups();
+    // Answered and kept before the move: kept answers are not served from a file that is gone.
+    expect((await h.call('GET', '/api/v2/device/list', undefined, t)).json.code).toBe(0);
     renameSync(file, `${file}.moved`);
     try {
       expect((await h.call('GET', '/readyz')).status).toBe(503);
       expect(judge(await h.call('GET', '/api/v2/device/group/list', undefined, t))).toBe('failed');
+      expect(judge(await h.call('GET', '/api/v2/device/list', undefined, t))).toBe('failed');
       expect(judge(await h.call('POST', '/api/v2/device/group', { group_name: '无处' }, t))).toBe('failed');
       expect((await h.call('GET', '/healthz')).status).toBe(200);
     } finally {

@@ -13,7 +13,7 @@ import {
   type PostgresPoolClient,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
-import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
@@ -247,6 +247,16 @@ export interface OpenedDb {
   where: string;
   /** The pool's connections, for the metrics; SQLite has one connection and no pool. */
   poolUse?: () => { total: number; idle: number; waiting: number };
+  /**
+   * SQLite: runs a read at once, without Kysely's executor around it (the statements of every
+   * request); undefined when it has to wait its turn through Kysely instead.
+   */
+  readNow?: <R>(sql: string, parameters: readonly unknown[]) => R[] | undefined;
+  /**
+   * SQLite: a mark that changes whenever any connection, in this process or another, commits a
+   * change; undefined when it cannot be told.
+   */
+  commitMark?: () => string | undefined;
 }
 
 /** How long the service waits on its database before a request fails instead. */
@@ -293,14 +303,31 @@ export class DatabaseFileGone extends Error {
   override name = 'DatabaseFileGone';
 }
 
-/** Fails every statement once the file at `file` is no longer the one that was opened. */
-function sameFile(file: string, fd: number): KyselyPlugin {
+/**
+ * Throws once the file at `file` is no longer the one that was opened as `fd`. It is looked at
+ * once per turn of the event loop: the requests served in one turn all arrived before it.
+ */
+function sameFileCheck(file: string, fd: number): () => void {
   const opened = fstatSync(fd);
+  let seen = false;
+  const again = () => {
+    seen = false;
+  };
+  return () => {
+    if (seen) return;
+    const now = statSync(file, { throwIfNoEntry: false });
+    if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
+      throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+    seen = true;
+    setImmediate(again);
+  };
+}
+
+/** Runs `check` before every statement. */
+function checking(check: () => void): KyselyPlugin {
   return {
     transformQuery(args) {
-      const now = statSync(file, { throwIfNoEntry: false });
-      if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
-        throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+      check();
       return args.node;
     },
     transformResult: async (args) => args.result,
@@ -315,7 +342,7 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
   const fd = openSync(file, 'a', 0o600);
   chmodSync(file, 0o600);
   const database = new Database(file);
-  const plugins = [sameFile(file, fd)];
+  const check = sameFileCheck(file, fd);
   closeSync(fd);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
@@ -323,8 +350,12 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
   // The queries are a fixed set, so each is prepared once and kept: preparing costs more than
   // running most of them.
   const prepared = new Map<string, Database.Statement>();
+  const marks = commitMarks(file, check);
   const reusing = {
-    close: () => database.close(),
+    close: () => {
+      marks.close();
+      database.close();
+    },
     prepare(text: string) {
       let s = prepared.get(text);
       if (!s) prepared.set(text, (s = database.prepare(text)));
@@ -332,10 +363,47 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
     },
   };
   return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }), plugins }),
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusing }), plugins: [checking(check)] }),
     dialect: 'sqlite',
     where: file,
+    // Not inside another request's transaction, whose writes it would see before they are kept:
+    // then the read waits for the connection through Kysely like any other.
+    readNow: (text, parameters) => {
+      if (database.inTransaction) return undefined;
+      check();
+      return reusing.prepare(text).all(parameters as unknown[]) as never[];
+    },
+    commitMark: marks.mark,
   };
+}
+
+/**
+ * The wal-index header at the start of `file`-shm: two copies of 48 bytes that every commit of
+ * any connection rewrites, the first copy last (https://sqlite.org/walformat.html). Read without
+ * a lock; copies that differ are a commit being written, and give no mark.
+ */
+function commitMarks(file: string, check: () => void): { mark: () => string | undefined; close(): void } {
+  let shm: number | undefined;
+  const header = Buffer.alloc(96);
+  const close = () => {
+    if (shm !== undefined) closeSync(shm);
+    shm = undefined;
+  };
+  const mark = () => {
+    check();
+    if (shm === undefined) {
+      try {
+        shm = openSync(`${file}-shm`, 'r');
+      } catch {
+        return undefined;
+      }
+    }
+    // isInit, the byte at 12, is 1 once the header is written.
+    if (readSync(shm, header, 0, 96, 0) !== 96 || header[12] !== 1) return undefined;
+    if (header.compare(header, 48, 96, 0, 48) !== 0) return undefined;
+    return header.toString('latin1', 0, 48);
+  };
+  return { mark, close };
 }
 
 // Counts and times in milliseconds are bigint columns; pg hands those over as text by default.

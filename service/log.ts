@@ -29,13 +29,28 @@ function stdoutLines(): (line: string) => void {
   };
 }
 
+// Lines of one millisecond share its time stamp.
+let stamp = { ms: NaN, iso: '' };
+function isoNow(): string {
+  const ms = Date.now();
+  if (ms !== stamp.ms) stamp = { ms, iso: new Date(ms).toISOString() };
+  return stamp.iso;
+}
+
 export function jsonLog(write: (line: string) => void = stdoutLines(), level: LogLevel = 'info'): Log {
   const least = LOG_LEVELS.indexOf(level);
+  // Field names are a small fixed set: each is judged once.
+  const judged = new Map<string, boolean>();
+  const kept = (k: string) => {
+    let keep = judged.get(k);
+    if (keep === undefined) judged.set(k, (keep = !SECRET_FIELD.test(k)));
+    return keep;
+  };
   const emitter = (name: LogLevel) => {
     if (LOG_LEVELS.indexOf(name) < least) return () => {};
     return (event: string, fields: Record<string, unknown> = {}) => {
-      const entry: Record<string, unknown> = { time: new Date().toISOString(), level: name, event };
-      for (const k in fields) if (!SECRET_FIELD.test(k)) entry[k] = fields[k];
+      const entry: Record<string, unknown> = { time: isoNow(), level: name, event, ...fields };
+      for (const k in fields) if (!kept(k)) delete entry[k];
       write(`${JSON.stringify(entry)}\n`);
     };
   };

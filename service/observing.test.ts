@@ -44,6 +44,31 @@ describe('request ids', () => {
     }
   });
 
+  it('are echoed by the device list as by every answer, in the answer and in its log line', async () => {
+    const lines: string[] = [];
+    const h = await new Harness(undefined, { behindProxy: true, log: jsonLog((l) => lines.push(l)) }).start();
+    try {
+      for (const [sent, expected] of [
+        ['req-7f3a9c', 'req-7f3a9c'],
+        ['x'.repeat(129), UUID],
+      ] as const) {
+        lines.length = 0;
+        const res = await fetch(new URL('/api/v2/device/list', h.server.url), {
+          headers: { 'x-request-id': sent },
+        });
+        const id = res.headers.get('x-request-id')!;
+        if (typeof expected === 'string') expect(id).toBe(expected);
+        else expect(id).toMatch(expected);
+        const line = lines
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .find((e) => e.event === 'request');
+        expect(line).toMatchObject({ request_id: id, path: '/api/v2/device/list', status: 200 });
+      }
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('differ from request to request', async () => {
     const h = await new Harness().start();
     try {
@@ -244,7 +269,8 @@ describe('a planned stop (SIGTERM)', () => {
       let refusedAt = 0;
       while (performance.now() - t0 < DRAIN + 3000) {
         try {
-          const res = await get('/api/v2/device/group/list');
+          // Through the router and the device list's own path alike.
+          const res = await get(during.length % 2 ? '/api/v2/device/list' : '/api/v2/device/group/list');
           during.push({ status: res.status, connection: res.headers.get('connection') });
           await res.text();
         } catch {

@@ -6,11 +6,12 @@ import { matchedRoutes } from 'hono/route';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, type RequestSide } from './api';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, DEVICE_LIST_PATH, sharedHeaders } from './api';
 import { compressJson } from './compression';
 import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
 import { checkDeviceKey } from './deviceKey';
+import { Code, envelope } from './envelope';
 import { silentLog, type Log } from './log';
 import { Metrics } from './metrics';
 import { SCRYPT_N } from './passwords';
@@ -121,11 +122,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let phase: 'serving' | 'draining' | 'stopping' = 'serving';
 
   let proxyNoticed = false;
-  const clientAddress = (c: RequestSide): string => {
-    const peer = c.env.incoming.socket.remoteAddress ?? '';
+  const clientAddress = (incoming: IncomingMessage): string => {
+    const peer = incoming.socket.remoteAddress ?? '';
+    const forwarded = incoming.headers['x-forwarded-for'];
     if (!opts.behindProxy) {
       // Through a proxy, every client would look like the proxy and share its limits.
-      if (!proxyNoticed && c.req.header('x-forwarded-for') !== undefined) {
+      if (!proxyNoticed && forwarded !== undefined) {
         proxyNoticed = true;
         log.warn('proxy_header_ignored', {
           hint: 'a request came with X-Forwarded-For while TRUST_PROXY is 0: set TRUST_PROXY=1 behind a proxy',
@@ -134,37 +136,63 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return peer;
     }
     // The proxy appends the address it saw; anything before that came from the client.
-    const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((h) => h.trim());
+    const hops = String(forwarded ?? '')
+      .split(',')
+      .map((h) => h.trim());
     return hops.at(-1) || peer;
+  };
+
+  /**
+   * One line a request: what was asked and how it went, never a body, header or query. Each
+   * request has an id, the trusted proxy's when it sends one, echoed in the answer. `route` is
+   * the pattern of the handler that answered, so the metrics' label set stays as small as the API.
+   */
+  const track = (incoming: IncomingMessage) => {
+    const t0 = performance.now();
+    const done = metrics?.request();
+    const given = opts.behindProxy ? incoming.headers['x-request-id'] : undefined;
+    const id = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    return {
+      id,
+      end(method: string, path: string, route: string, status: number) {
+        done?.(method, route, status);
+        const probe = path === '/healthz' || path === '/readyz';
+        (probe ? log.debug : log.info)('request', {
+          request_id: id,
+          method,
+          path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+          status,
+          ms: Math.round((performance.now() - t0) * 10) / 10,
+          client: clientAddress(incoming),
+        });
+      },
+    };
+  };
+
+  /** The answer of a request that failed unforeseen, logged with what it was. */
+  const internalError = (requestId: string, method: string, path: string, err: Error) => {
+    log.error('internal_error', {
+      request_id: requestId,
+      method,
+      path,
+      error: err.name,
+      detail: err.message,
+    });
+    return envelope(now(), Code.internal, '服务器内部错误');
   };
 
   const app = new Hono<{ Bindings: HttpBindings; Variables: { requestId: string } }>();
 
-  // One line a request: what was asked and how it went, never a body, header or query. Each
-  // request has an id, the trusted proxy's when it sends one, echoed in the answer.
   app.use('*', async (c, next) => {
-    const t0 = performance.now();
-    const done = metrics?.request();
-    const given = opts.behindProxy ? c.req.header('x-request-id') : undefined;
-    const id = given && REQUEST_ID.test(given) ? given : randomUUID();
-    c.set('requestId', id);
+    const t = track(c.env.incoming);
+    c.set('requestId', t.id);
     await next();
     // On the answer's own headers: c.header() after the answer would rebuild it as a stream.
-    c.res.headers.set('x-request-id', id);
+    c.res.headers.set('x-request-id', t.id);
     if (phase !== 'serving') c.res.headers.set('connection', 'close');
-    const path = c.req.path;
-    // The route is the pattern of the handler that answered (middleware and catch-alls match any
-    // method), so the metrics' label set stays as small as the API.
-    done?.(c.req.method, matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? 'other', c.res.status);
-    const probe = path === '/healthz' || path === '/readyz';
-    (probe ? log.debug : log.info)('request', {
-      request_id: id,
-      method: c.req.method,
-      path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
-      status: c.res.status,
-      ms: Math.round((performance.now() - t0) * 10) / 10,
-      client: clientAddress(c),
-    });
+    // Middleware and catch-alls match any method.
+    const route = matchedRoutes(c).find((r) => r.method !== 'ALL')?.path ?? 'other';
+    t.end(c.req.method, c.req.path, route, c.res.status);
   });
 
   app.use('/api/*', compressJson());
@@ -186,27 +214,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
 
-  app.route(
-    '/',
-    apiRoutes({
-      store,
-      secrets,
-      now,
-      scryptN: opts.scryptN ?? SCRYPT_N,
-      tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
-      codeIntervalMs: opts.codeIntervalMs ?? 60_000,
-      corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-      throttle: new LoginThrottle(store.db, secrets.derive('login-failures'), {
-        account: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
-        client: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
-      }),
-      maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
-      sms,
-      log,
-      clientAddress,
-      metrics,
+  const api = apiRoutes({
+    store,
+    secrets,
+    now,
+    scryptN: opts.scryptN ?? SCRYPT_N,
+    tokenTtlMs: opts.tokenTtlMs ?? 2 * 3600_000,
+    codeIntervalMs: opts.codeIntervalMs ?? 60_000,
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    throttle: new LoginThrottle(store.db, secrets.derive('login-failures'), {
+      account: opts.accountFailures ?? DEFAULT_ACCOUNT_FAILURES,
+      client: opts.addressFailures ?? DEFAULT_ADDRESS_FAILURES,
     }),
-  );
+    maxTokensPerAccount: opts.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
+    sms,
+    log,
+    clientAddress,
+    metrics,
+  });
+  app.route('/', api.app);
 
   if (!production) {
     // The codes "sent" by SMS, for the simulator and tests; only for callers on this machine.
@@ -224,22 +250,55 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.all('*', (c) => c.text('Not Found', 404));
   }
 
-  app.onError((err, c) => {
-    log.error('internal_error', {
-      request_id: c.get('requestId'),
-      method: c.req.method,
-      path: c.req.path,
-      error: err.name,
-      detail: err.message,
-    });
-    return c.json(
-      { code: 5000, error: 'internal', msg: '服务器内部错误', timestamp: new Date(now()).toISOString() },
-      500,
-    );
-  });
+  app.onError((err, c) => c.json(internalError(c.get('requestId'), c.req.method, c.req.path, err), 500));
+
+  const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  /**
+   * GET of the device list answered on the Node response itself: the same answer, headers, log
+   * line and metrics as through the router, without fetch Request and Response objects around it.
+   */
+  const quickList = async (req: IncomingMessage, res: ServerResponse) => {
+    const t = track(req);
+    const headers = sharedHeaders(corsOrigins, req.headers.origin);
+    headers['x-request-id'] = t.id;
+    if (phase !== 'serving') headers.connection = 'close';
+    let status = 200;
+    let parts: Buffer[];
+    try {
+      const a = await api.deviceList(req.headers.authorization, req.headers['accept-encoding']);
+      parts = a.parts;
+      Object.assign(headers, a.headers);
+      if (a.headers.vary) headers.vary = `${a.headers.vary}, Origin`;
+    } catch (e) {
+      status = 500;
+      parts = [Buffer.from(JSON.stringify(internalError(t.id, 'GET', DEVICE_LIST_PATH, e as Error)))];
+      headers['content-type'] = 'application/json';
+    }
+    let length = 0;
+    for (const p of parts) length += p.length;
+    headers['content-length'] = String(length);
+    res.writeHead(status, headers);
+    // One write of all the pieces.
+    res.cork();
+    for (const p of parts) res.write(p);
+    res.end();
+    res.uncork();
+    t.end('GET', DEVICE_LIST_PATH, DEVICE_LIST_PATH, status);
+  };
 
   const server = await new Promise<Server>((resolveListen, reject) => {
-    const s = serve({ fetch: app.fetch, port: opts.port, hostname: host }) as Server;
+    const s = serve({
+      fetch: app.fetch,
+      port: opts.port,
+      hostname: host,
+      // The device list, the one large answer asked for often, skips the router.
+      createServer: (options: object, listener: (req: IncomingMessage, res: ServerResponse) => void) =>
+        createServer(options, (req, res) => {
+          if (req.method !== 'GET' || req.url !== DEVICE_LIST_PATH) return listener(req, res);
+          // A fault once the answer is on its way can only end the connection.
+          quickList(req, res).catch(() => res.destroy());
+        }),
+    } as Parameters<typeof serve>[0]) as Server;
     s.once('listening', () => resolveListen(s));
     s.once('error', (e) => {
       void store.close();

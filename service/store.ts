@@ -3,7 +3,7 @@
 // minute, the guess limit, live tokens; wrong passwords in throttle.ts) are single statements or transactions
 // in the database, never checks in one process's memory.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { isForeignKeyViolation, isUniqueViolation, ping, type Db, type Dialect, type OpenedDb } from './db';
 
 export const SYSTEM_GROUP = '我的电脑';
@@ -52,21 +52,29 @@ export interface NewDevice {
 }
 
 const OUTBOX_KEEP = 500;
+const LIST_STATES_KEPT = 10_000;
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+export interface ListState {
+  account: number;
+  revision: number;
+}
+
+const sha256 = (text: string): string => hash('sha256', text);
 
 /**
  * A query of every request, built and compiled once: each run binds its values, in the order the
  * stand-ins given here take in the compiled statement.
  */
-function compiledOnce<R>(
-  query: Compilable<R>,
-  standIns: readonly unknown[],
-): (values: unknown[]) => CompiledQuery<R> {
+function compiledOnce<R>(query: Compilable<R>, standIns: readonly unknown[]): CompiledOnce<R> {
   const { sql: text, parameters } = query.compile();
   if (parameters.length !== standIns.length || parameters.some((p, i) => p !== standIns[i]))
     throw new Error(`compiled query binds ${JSON.stringify(parameters)}, not the stand-ins in order`);
-  return (values) => CompiledQuery.raw(text, values) as CompiledQuery<R>;
+  return { sql: text, bind: (values) => CompiledQuery.raw(text, values) as CompiledQuery<R> };
+}
+
+interface CompiledOnce<R> {
+  sql: string;
+  bind(values: unknown[]): CompiledQuery<R>;
 }
 
 export class CloudStore {
@@ -74,15 +82,22 @@ export class CloudStore {
   readonly dialect: Dialect;
   readonly where: string;
   readonly poolUse: OpenedDb['poolUse'];
-  // The two lookups of every device-list request.
+  private readonly readNow: OpenedDb['readNow'];
+  private readonly commitMark: OpenedDb['commitMark'];
+  /** Device-list look-ups by token digest, kept while nothing has been committed since. */
+  private readonly listStates = new Map<string, { mark: string; expires: number; state: ListState }>();
+  // The lookups of every signed-in request.
   private readonly revisionQuery;
   private readonly tokenQuery;
+  private readonly listStateQuery;
 
   constructor(opened: OpenedDb) {
     this.db = opened.db;
     this.dialect = opened.dialect;
     this.where = opened.where;
     this.poolUse = opened.poolUse;
+    this.readNow = opened.readNow;
+    this.commitMark = opened.commitMark;
     this.revisionQuery = compiledOnce(
       this.db.selectFrom('accounts').select('devices_revision').where('id', '=', -1),
       [-1],
@@ -95,6 +110,27 @@ export class CloudStore {
         .where('expires_at', '>', -1),
       ['-', -1],
     );
+    this.listStateQuery = compiledOnce(
+      this.db
+        .selectFrom('tokens')
+        .select((eb) => [
+          'account_id',
+          'expires_at',
+          eb
+            .selectFrom('accounts')
+            .select('devices_revision')
+            .whereRef('accounts.id', '=', 'tokens.account_id')
+            .as('devices_revision'),
+        ])
+        .where('token_hash', '=', '-')
+        .where('expires_at', '>', -1),
+      ['-', -1],
+    );
+  }
+
+  /** Rows of a query compiled once. */
+  private async read<R>(query: CompiledOnce<R>, values: unknown[]): Promise<R[]> {
+    return this.readNow?.<R>(query.sql, values) ?? (await this.db.executeQuery(query.bind(values))).rows;
   }
 
   private closing?: Promise<void>;
@@ -116,7 +152,7 @@ export class CloudStore {
    * so a device list rendered by any process can tell it is stale.
    */
   async revision(account_id: number): Promise<number> {
-    const [row] = (await this.db.executeQuery(this.revisionQuery([account_id]))).rows;
+    const [row] = await this.read(this.revisionQuery, [account_id]);
     return row ? Number(row.devices_revision) : -1;
   }
 
@@ -203,8 +239,32 @@ export class CloudStore {
   }
 
   async accountForToken(token: string, nowMs: number): Promise<number | undefined> {
-    const [row] = (await this.db.executeQuery(this.tokenQuery([sha256(token), nowMs]))).rows;
+    const [row] = await this.read(this.tokenQuery, [sha256(token), nowMs]);
     return row?.account_id;
+  }
+
+  /**
+   * The account of a live token with its devices' revision, in one statement: what a cached
+   * device list needs to be answered.
+   */
+  async listState(token: string, nowMs: number): Promise<ListState | undefined> {
+    const digest = sha256(token);
+    // Read before the look-up: a commit landing in between makes the kept answer look stale,
+    // never a stale one look fresh.
+    const mark = this.commitMark?.();
+    const kept = mark === undefined ? undefined : this.listStates.get(digest);
+    if (kept && kept.mark === mark && kept.expires > nowMs) return kept.state;
+    const [row] = await this.read(this.listStateQuery, [digest, nowMs]);
+    if (!row) {
+      this.listStates.delete(digest);
+      return undefined;
+    }
+    const state = { account: row.account_id, revision: Number(row.devices_revision) };
+    if (mark !== undefined) {
+      if (this.listStates.size >= LIST_STATES_KEPT) this.listStates.clear();
+      this.listStates.set(digest, { mark, expires: Number(row.expires_at), state });
+    }
+    return state;
   }
 
   async liveTokens(account_id: number, nowMs: number): Promise<number> {

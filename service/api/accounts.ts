@@ -51,7 +51,7 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
   async function checkCredentials(c: Context<Env>, user_name: string, password: string): Promise<number> {
     const account = await store.account(user_name);
     const outcome = await o.throttle.attempt(
-      { user_name, account, password, address: o.clientAddress(c), now: o.now() },
+      { user_name, account, password, address: o.clientAddress(c.env.incoming), now: o.now() },
       async () => (await verifyPassword(password, account?.password_hash ?? (await dummyHash))) && !!account,
     );
     if (typeof outcome === 'object') {
@@ -109,7 +109,7 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
         throw new Refusal(Code.phoneTaken, '该手机号已注册');
       // The phone was proved from here: this client is the owner's.
       const created = await store.account(b.user_name);
-      if (created) await o.throttle.know(created.id, o.clientAddress(c), o.now());
+      if (created) await o.throttle.know(created.id, o.clientAddress(c.env.incoming), o.now());
       return { msg: '注册成功' };
     }),
   );
@@ -126,7 +126,7 @@ export function accountRoutes(app: Hono<Env>, api: Api): void {
         throw new Refusal(Code.codeExpired, '验证码已失效，请重新获取');
       await store.setPassword(account.id, hash);
       // Locked out by guesses from elsewhere, the owner gets in again here by SMS.
-      await o.throttle.know(account.id, o.clientAddress(c), o.now());
+      await o.throttle.know(account.id, o.clientAddress(c.env.incoming), o.now());
       return { msg: '修改成功' };
     }),
   );

@@ -8,7 +8,32 @@ import type { CloudStore, DeviceRow } from '../store';
 import { CLOUD_DEVICE_ID } from '../../src/rules/deviceId';
 import { ownGroup } from './groups';
 import * as z from 'zod';
-import { atMost, filled, int, members, refusal, text, type Api, type Env } from './request';
+import {
+  atMost,
+  bearerToken,
+  filled,
+  int,
+  members,
+  refusal,
+  signedOut,
+  text,
+  type Api,
+  type Env,
+} from './request';
+
+export const DEVICE_LIST_PATH = '/api/v2/device/list';
+
+/** A device-list answer (status 200, a refusal included): its body in pieces, and its own headers. */
+export interface ListAnswer {
+  parts: Buffer[];
+  headers: Record<string, string>;
+}
+
+/** The device list for a request's Authorization and Accept-Encoding headers. */
+export type DeviceListing = (
+  authorization: string | undefined,
+  accept: string | undefined,
+) => Promise<ListAnswer>;
 
 /** Answers of the device list kept rendered, all accounts together. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -64,10 +89,10 @@ export class DeviceListCache {
     this.lists.delete(account);
   }
 
-  private async listed(account: number): Promise<Listed> {
+  private async listed(account: number, known?: number): Promise<Listed> {
     // Read before the devices: a write landing in between leaves a copy newer than its revision,
     // which costs one more rendering, never a stale answer.
-    const revision = await this.store.revision(account);
+    const revision = known ?? (await this.store.revision(account));
     const hit = this.lists.get(account);
     if (hit && hit.revision === revision) {
       this.lists.delete(account); // most recently used goes last
@@ -102,25 +127,24 @@ export class DeviceListCache {
 
   /**
    * The whole answer for `head` (the envelope up to `"data":`), compressed with `enc` when one
-   * is given: from the kept compressed tail, so only the head is new work.
+   * is given, as pieces to send in order: from the kept (compressed) tail, which is not copied,
+   * so only the head is new work. `revision` is the account's, when the caller has read it.
    */
-  async answer(account: number, head: Buffer, enc: Encoding | null): Promise<Buffer> {
-    const entry = await this.listed(account);
-    if (enc) {
-      let packing = entry.packed[enc];
-      if (!packing) {
-        packing = entry.packed[enc] = packTail(Buffer.concat([entry.json, CLOSE_BRACE]), head, enc);
-        void packing.then((p) => {
-          if (!p || !this.lists.has(account) || this.lists.get(account) !== entry) return;
-          entry.bytes += p.size;
-          this.keep(account, entry);
-        });
-      }
-      const answered = (await packing)?.answer(head);
-      if (answered) return answered;
-      return compressBody(Buffer.concat([head, entry.json, CLOSE_BRACE]), enc);
+  async answer(account: number, head: Buffer, enc: Encoding | null, revision?: number): Promise<Buffer[]> {
+    const entry = await this.listed(account, revision);
+    if (!enc) return [head, entry.json, CLOSE_BRACE];
+    let packing = entry.packed[enc];
+    if (!packing) {
+      packing = entry.packed[enc] = packTail(Buffer.concat([entry.json, CLOSE_BRACE]), head, enc);
+      void packing.then((p) => {
+        if (!p || !this.lists.has(account) || this.lists.get(account) !== entry) return;
+        entry.bytes += p.size;
+        this.keep(account, entry);
+      });
     }
-    return Buffer.concat([head, entry.json, CLOSE_BRACE]);
+    const answered = (await packing)?.answer(head);
+    if (answered) return answered;
+    return [await compressBody(Buffer.concat([head, entry.json, CLOSE_BRACE]), enc)];
   }
 }
 
@@ -146,29 +170,42 @@ const DeviceFields = z
   );
 const DeviceId = members({ device_id: text });
 
-export function deviceRoutes(app: Hono<Env>, api: Api): void {
-  const { o, reply, handle, body, authorised } = api;
+export function deviceRoutes(app: Hono<Env>, api: Api): DeviceListing {
+  const { o, handle, body, authorised } = api;
   const { store, secrets } = o;
   const lists = new DeviceListCache(store, secrets, o.log);
+  // The answer's head changes with its time, in milliseconds: answers of one millisecond share it.
+  let head = { at: NaN, bytes: Buffer.alloc(0) };
+  const headAt = (at: number) => {
+    if (head.at !== at)
+      head = {
+        at,
+        bytes: Buffer.from(`${JSON.stringify(envelope(at, Code.ok, '获取成功')).slice(0, -1)},"data":`),
+      };
+    return head.bytes;
+  };
 
-  app.get('/api/v2/device/list', async (c) => {
-    let account: number;
-    try {
-      account = await authorised(c);
-    } catch (e) {
-      if (e instanceof Refusal) return reply(c, e.code, e.msg, []);
-      throw e;
-    }
-    const head = Buffer.from(
-      `${JSON.stringify(envelope(o.now(), Code.ok, '获取成功')).slice(0, -1)},"data":`,
-    );
-    const accept = c.req.header('accept-encoding');
-    const enc = pickEncoding(accept);
-    const answer = await lists.answer(account, head, enc);
+  const listing: DeviceListing = async (authorization, accept) => {
+    const token = bearerToken(authorization);
+    // The token's account and the list's revision in one look-up.
+    const state = token ? await store.listState(token, o.now()) : undefined;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (accept !== undefined) headers.vary = 'Accept-Encoding';
+    if (!state) {
+      const refused = signedOut();
+      return {
+        parts: [Buffer.from(JSON.stringify(envelope(o.now(), refused.code, refused.msg, [])))],
+        headers,
+      };
+    }
+    const enc = pickEncoding(accept);
     if (enc) headers['content-encoding'] = enc;
-    return c.body(answer as Uint8Array<ArrayBuffer>, 200, headers);
+    return { parts: await lists.answer(state.account, headAt(o.now()), enc, state.revision), headers };
+  };
+
+  app.get(DEVICE_LIST_PATH, async (c) => {
+    const a = await listing(c.req.header('authorization'), c.req.header('accept-encoding'));
+    return c.body(Buffer.concat(a.parts) as Uint8Array<ArrayBuffer>, 200, a.headers);
   });
 
   app.post(
@@ -222,4 +259,6 @@ export function deviceRoutes(app: Hono<Env>, api: Api): void {
       return { msg: '删除成功' };
     }),
   );
+
+  return listing;
 }

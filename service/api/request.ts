@@ -2,6 +2,7 @@
 // 200), reading a JSON body, the bearer token, and the handling before and after the endpoints.
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
+import type { IncomingMessage } from 'node:http';
 import { bodyLimit } from 'hono/body-limit';
 import * as z from 'zod';
 import { Code, envelope, Refusal } from '../envelope';
@@ -11,12 +12,6 @@ import type { SecretBox } from '../secretBox';
 import type { SmsSender } from '../sms';
 import type { CloudStore } from '../store';
 import type { LoginThrottle } from '../throttle';
-
-/** What the client address is read from. */
-export interface RequestSide {
-  env: HttpBindings;
-  req: { header(name: string): string | undefined };
-}
 
 export interface ApiOptions {
   store: CloudStore;
@@ -35,7 +30,7 @@ export interface ApiOptions {
   sms: SmsSender;
   log: Log;
   /** The caller's address: the socket's, or the proxy's last X-Forwarded-For hop behind one. */
-  clientAddress: (c: RequestSide) => string;
+  clientAddress: (incoming: IncomingMessage) => string;
   /** Counts what the operator watches; absent without metrics. */
   metrics?: { throttled(): void };
 }
@@ -121,6 +116,14 @@ export interface Api {
   authorised(c: Context<Env>): Promise<number>;
 }
 
+/** The token of an Authorization header, when it holds one. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return BEARER.exec(header ?? '')?.[1];
+}
+
+/** The refusal of a request whose token is missing, unknown, expired or revoked. */
+export const signedOut = (): Refusal => new Refusal(Code.unauthorised, '登录已失效，请重新登录');
+
 export function requestHandling(o: ApiOptions): Api {
   const reply: Api['reply'] = (c, code, msg, data, status = 200) =>
     c.json(envelope(o.now(), code, msg, data), status);
@@ -164,9 +167,9 @@ export function requestHandling(o: ApiOptions): Api {
     },
 
     async authorised(c) {
-      const m = BEARER.exec(c.req.header('authorization') ?? '');
-      const account = m ? await o.store.accountForToken(m[1]!, o.now()) : undefined;
-      if (account === undefined) throw new Refusal(Code.unauthorised, '登录已失效，请重新登录');
+      const token = bearerToken(c.req.header('authorization'));
+      const account = token ? await o.store.accountForToken(token, o.now()) : undefined;
+      if (account === undefined) throw signedOut();
       return account;
     },
   };
@@ -175,14 +178,28 @@ export function requestHandling(o: ApiOptions): Api {
 const CORS_METHODS = 'GET,POST,PUT,DELETE';
 const CORS_HEADERS = 'Authorization,Content-Type';
 
+/**
+ * What every API answer carries besides its own headers: CORS for a page of an allowed origin,
+ * Vary: Origin (added to the answer's own Vary), and no caching: answers carry passwords and
+ * tokens, so no cache anywhere may keep them.
+ */
+export function sharedHeaders(
+  corsOrigins: readonly string[],
+  origin: string | undefined,
+): Record<string, string> {
+  const headers: Record<string, string> = { vary: 'Origin', 'cache-control': 'no-store' };
+  if (origin !== undefined && corsOrigins.includes(origin)) headers['access-control-allow-origin'] = origin;
+  return headers;
+}
+
 /** What runs around every endpoint: CORS and no caching, then the body limit. */
 export function guardRequests(app: Hono<Env>, api: Api): void {
   // CORS for the allowed origins. Hono's own middleware sets its headers through c.header()
   // around the answer, which rebuilds every answer as a stream; these go on the answer itself.
   app.use('/api/*', async (c, next) => {
     const origin = c.req.header('origin');
-    const allowed = origin !== undefined && api.o.corsOrigins.includes(origin) ? origin : undefined;
     if (c.req.method === 'OPTIONS') {
+      const allowed = origin !== undefined && api.o.corsOrigins.includes(origin) ? origin : undefined;
       const headers = new Headers({
         'access-control-max-age': '600',
         'access-control-allow-methods': CORS_METHODS,
@@ -193,10 +210,9 @@ export function guardRequests(app: Hono<Env>, api: Api): void {
       return new Response(null, { status: 204, headers });
     }
     await next();
-    if (allowed) c.res.headers.set('access-control-allow-origin', allowed);
-    c.res.headers.append('vary', 'Origin');
-    // Answers carry passwords and tokens: no cache anywhere may keep them.
-    c.res.headers.set('cache-control', 'no-store');
+    for (const [name, value] of Object.entries(sharedHeaders(api.o.corsOrigins, origin)))
+      if (name === 'vary') c.res.headers.append(name, value);
+      else c.res.headers.set(name, value);
   });
 
   const limit = bodyLimit({
