@@ -6,9 +6,9 @@
 // round is printed, then the medians and the spread of the ratio.
 //   PORT        the service's port (default 4640); the reference listens on PORT + 1
 //   ENCODING    br (default), gzip or identity: the Accept-Encoding the client sends
-//   CLIENTS     client threads sharing the connections (default 1, the bench's own thread): one
-//               thread's client can be the limit of both servers, and then the ratio shows only
-//               that the service keeps up with it
+//   CLIENTS     client threads sharing the connections (default 3): with fewer, the client can be
+//               the limit of both servers, and then the ratio shows only that the service keeps up
+//               with it (1 runs the client in the bench's own thread)
 //   SERVICE_MAIN=<path of a main.ts> measures another build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ if (!['br', 'gzip', 'identity'].includes(encoding)) throw new Error('ENCODING mu
 const seconds = Number(process.argv[3] ?? 3);
 const rounds = Number(process.argv[4] ?? 5);
 const concurrency = Number(process.argv[5] ?? 16);
-const clients = Number(process.env.CLIENTS ?? 1);
+const clients = Number(process.env.CLIENTS ?? 3);
 if (!(clients >= 1 && clients <= concurrency)) throw new Error('CLIENTS must be from 1 to the concurrency');
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
