@@ -130,6 +130,8 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
     if (t && !t.closest('input, textarea, select, label, [contenteditable="true"]')) e.preventDefault();
   };
 
+  // The same element on every build: a toast or a dialog coming and going leaves the tabs alone.
+  const shell = useMemo(() => <BottomNavigationBarWidget />, []);
   const routes = context.navigator.routes;
   return (
     <BuildContextReact.Provider value={context}>
@@ -143,7 +145,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
           onMouseDownCapture: onMouseDown,
         }}
         shellInert={routes.length > 0}
-        shell={<BottomNavigationBarWidget />}
+        shell={shell}
       >
         {routes.map((r, i) => (
           <RouteView key={r.id} route={r} context={context} inert={i !== routes.length - 1} />
