@@ -1,4 +1,5 @@
 import './startWorker';
+import { startTransition, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
@@ -10,6 +11,10 @@ import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
 import { onFirstInteraction, whenIdle } from '../platform/idle';
 import { storageRefused } from '../platform/storage/refused';
+import { takeEarlyToast } from '../shell/earlyToast';
+import { Toast } from '../shell/Toast';
+import type { BuildContext } from '../shell/context';
+import { NOT_READY_TEXT } from '../remote/notReady';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -38,14 +43,23 @@ const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 /**
  * The code of the screens the first one does not show, never before the load, so the first
  * screen's own requests have the link to themselves: what a first tap on the first screen or a
- * tab needs, at once when the page has loaded; the rest after the first interaction, each fetch
- * in an idle moment of its own once that interaction's answer is drawn, so none holds up a tap.
+ * tab needs, from the first idle moment after the load (the first screen adopted by then), the
+ * rest after the first interaction; each fetch in an idle moment of its own, so none holds up a tap.
  */
 function fetchOtherScreens(): void {
-  const afterLoad = () => void preloadDeferredViews({ soonOnly: true });
+  const afterLoad = () => void idle().then(() => preloadDeferredViews({ soonOnly: true, pace: idle }));
   if (document.readyState === 'complete') afterLoad();
   else addEventListener('load', afterLoad, { once: true });
   onFirstInteraction(() => void preloadDeferredViews({ pace: idle }));
+}
+
+/** Once the first screen is adopted, the toast the page answered an early tap with is the module's. */
+function EarlyToastTakeover({ context }: { context: BuildContext }) {
+  useLayoutEffect(() => {
+    const early = takeEarlyToast();
+    if (early) void Toast.adopt(context, NOT_READY_TEXT, early);
+  }, [context]);
+  return null;
 }
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
@@ -68,13 +82,21 @@ async function main(): Promise<void> {
   document.addEventListener('focusin', watchKeyboard, true);
   // The built-in first screen takes input before the code is there: a field may have the focus already.
   if (document.activeElement && document.activeElement !== document.body) watchKeyboard();
-  const app = <MyApp context={context} />;
+  const app = (
+    <>
+      <MyApp context={context} />
+      <EarlyToastTakeover context={context} />
+    </>
+  );
   if (el.firstElementChild) {
     // The first screen came built into the page: adopt it, with whatever was typed into it.
     noteEarlyField(el.querySelector<HTMLInputElement>('.rc-id-input'));
-    hydrateRoot(el, app, {
-      onRecoverableError: (e) =>
-        log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
+    // In slices, as a transition: a touch meanwhile is not held up by the whole screen's adoption.
+    startTransition(() => {
+      hydrateRoot(el, app, {
+        onRecoverableError: (e) =>
+          log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
+      });
     });
   } else {
     createRoot(el).render(app);
