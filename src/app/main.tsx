@@ -40,17 +40,30 @@ function watchKeyboard(): void {
 /** Settles at the page's next idle moment. */
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 
+/** Settles once the next frame has been drawn (or soon, where none is drawn). */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => {
+    const late = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(late), resolve())));
+  });
+
 /**
  * The code of the screens the first one does not show, never before the load, so the first
- * screen's own requests have the link to themselves: what a first tap on the first screen or a
- * tab needs, from the first idle moment after the load (the first screen adopted by then), the
- * rest after the first interaction; each fetch in an idle moment of its own, so none holds up a tap.
+ * screen's own requests have the link to themselves. What a first tap on the first screen or a
+ * tab needs comes from the first idle moment after the load (the first screen adopted by then),
+ * each fetch in an idle moment of its own; at once after the first interaction's frame, since
+ * another tab may be chosen next. The rest after the first interaction, in idle moments.
  */
 function fetchOtherScreens(): void {
   const afterLoad = () => void idle().then(() => preloadDeferredViews({ soonOnly: true, pace: idle }));
   if (document.readyState === 'complete') afterLoad();
   else addEventListener('load', afterLoad, { once: true });
-  onFirstInteraction(() => void preloadDeferredViews({ pace: idle }));
+  onFirstInteraction(
+    () =>
+      void afterNextFrame()
+        .then(() => preloadDeferredViews({ soonOnly: true }))
+        .then(() => preloadDeferredViews({ pace: idle })),
+  );
 }
 
 /** Once the first screen is adopted, the toast the page answered an early tap with is the module's. */
