@@ -1,5 +1,5 @@
 import './startWorker';
-import { startTransition, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
@@ -88,6 +88,8 @@ async function main(): Promise<void> {
   sealWithHostKey();
   // Said at start, once: a frame that the browser gives no storage keeps everything for the run.
   storageRefused();
+  // Before the screen is adopted: a first tap answered by the page's own script counts too.
+  fetchOtherScreens();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
@@ -104,17 +106,16 @@ async function main(): Promise<void> {
   if (el.firstElementChild) {
     // The first screen came built into the page: adopt it, with whatever was typed into it.
     noteEarlyField(el.querySelector<HTMLInputElement>('.rc-id-input'));
-    // In slices, as a transition: a touch meanwhile is not held up by the whole screen's adoption.
-    startTransition(() => {
-      hydrateRoot(el, app, {
-        onRecoverableError: (e) =>
-          log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
-      });
+    // A touch that came while the code was evaluated is answered first (by the page's own
+    // script), in a frame of its own; then the screen is adopted in one go.
+    await afterNextFrame();
+    hydrateRoot(el, app, {
+      onRecoverableError: (e) =>
+        log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
     });
   } else {
     createRoot(el).render(app);
   }
-  fetchOtherScreens();
 }
 
 void main();
