@@ -40,6 +40,23 @@ function watchKeyboard(): void {
 /** Settles at the page's next idle moment. */
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 
+/**
+ * Settles in a task of its own, after what the browser puts first (input, the next frame) where
+ * it can tell; not on a timer, so also where timers are held (a paused clock).
+ */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const tasks = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => unknown } })
+      .scheduler;
+    if (tasks?.postTask) {
+      void tasks.postTask(resolve, { priority: 'background' });
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
 /** Settles once the next frame has been drawn (or soon, where none is drawn). */
 const afterNextFrame = () =>
   new Promise<void>((resolve) => {
@@ -107,8 +124,9 @@ async function main(): Promise<void> {
     // The first screen came built into the page: adopt it, with whatever was typed into it.
     noteEarlyField(el.querySelector<HTMLInputElement>('.rc-id-input'));
     // A touch that came while the code was evaluated is answered first (by the page's own
-    // script), in a frame of its own; then the screen is adopted in one go.
-    await afterNextFrame();
+    // script); then the screen is adopted in one go. A message, not a timer: it comes also where
+    // timers are held (a paused clock).
+    await nextTask();
     hydrateRoot(el, app, {
       onRecoverableError: (e) =>
         log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
