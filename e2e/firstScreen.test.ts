@@ -124,6 +124,33 @@ test.describe('a tap on "开始远程" before the module is up', () => {
     await page.context().close();
   });
 
+  test("before the screen is adopted, another tab chosen opens at once and the early toast is then the module's", async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The browser's own look for a site icon is no error of the module's.
+    page.on(
+      'console',
+      (m) => m.type() === 'error' && !/\/favicon\.ico$/.test(m.location().url) && errors.push(m.text()),
+    );
+    // The module's code runs, but the moment it waits for to adopt the screen never comes.
+    await page.addInitScript(() => {
+      (globalThis as any).scheduler.postTask = () => new Promise(() => {});
+    });
+    await page.goto('/module/');
+    await page.locator('.rc-start').tap();
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    // A touch elsewhere adopts the screen at once and is not lost.
+    await page.locator('#shell-tab-1').tap();
+    await expect(page.locator('#shell-page-1:not([hidden]) .login-page')).toBeVisible();
+    await expect(page.locator('#shell-tab-1')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: false })]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test('shown again by a second tap, it stays its full time from that tap; one fading when the module comes is left to end', async ({
     browser,
   }) => {

@@ -14,7 +14,7 @@ import { storageRefused } from '../platform/storage/refused';
 import { takeEarlyToast } from '../shell/earlyToast';
 import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
-import { NOT_READY_TEXT } from '../remote/notReady';
+import { NOT_READY_TEXT, START_BUTTON } from '../remote/notReady';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -56,6 +56,25 @@ const nextTask = () =>
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(null);
   });
+
+/**
+ * Adopts the first screen in a task of its own, so a touch on "开始远程" that came while the code
+ * was evaluated is answered (by the page's own script) and drawn first; at once on any other
+ * touch, key or focus before that, which then reaches the module as it goes on.
+ */
+function adoptSoon(adopt: () => void): void {
+  const kinds = ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'focusin', 'click'] as const;
+  let adopted = false;
+  const now = (e?: Event) => {
+    if (adopted) return;
+    if (e?.target instanceof Element && e.target.closest(START_BUTTON)) return;
+    adopted = true;
+    for (const k of kinds) document.removeEventListener(k, now, true);
+    adopt();
+  };
+  for (const k of kinds) document.addEventListener(k, now, true);
+  void nextTask().then(() => now());
+}
 
 /** Settles once the next frame has been drawn (or soon, where none is drawn). */
 const afterNextFrame = () =>
@@ -123,14 +142,12 @@ async function main(): Promise<void> {
   if (el.firstElementChild) {
     // The first screen came built into the page: adopt it, with whatever was typed into it.
     noteEarlyField(el.querySelector<HTMLInputElement>('.rc-id-input'));
-    // A touch that came while the code was evaluated is answered first (by the page's own
-    // script); then the screen is adopted in one go. A message, not a timer: it comes also where
-    // timers are held (a paused clock).
-    await nextTask();
-    hydrateRoot(el, app, {
-      onRecoverableError: (e) =>
-        log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
-    });
+    adoptSoon(() =>
+      hydrateRoot(el, app, {
+        onRecoverableError: (e) =>
+          log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
+      }),
+    );
   } else {
     createRoot(el).render(app);
   }
