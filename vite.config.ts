@@ -116,11 +116,13 @@ function firstScreen(): Plugin {
           throw new Error('index.html has no title or no empty root element');
         const worker = Object.keys(ctx.bundle ?? {}).find((f) => /^assets\/worker-[^/]*\.js$/.test(f));
         // Before anything is drawn: the screen's scale, as the module sets it later; the kept
-        // newest ID, put in as soon as the field is parsed; and SQLite starts loading while the
-        // module's own code is still on its way.
+        // newest ID, put in as soon as the field is parsed; the answer to a tap on the start
+        // button until the module is up; and SQLite starts loading while the module's own code
+        // is still on its way.
         const head = [
           module.firstScaleScript,
           module.newestIdWatchScript,
+          module.earlyTapScript,
           ...(worker ? [module.earlyWorkerScript(`./${worker}`)] : []),
         ].join(';');
         // The first screen's own style sheet goes into the page: one request less before it shows.

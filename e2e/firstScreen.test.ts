@@ -83,6 +83,103 @@ test('what is typed before the module takes over is kept, with the focus, in the
   await page.context().close();
 });
 
+test.describe('a tap on "开始远程" before the module is up', () => {
+  /** Every toast on the page: whose it is, its text and where it is drawn. */
+  const toasts = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.toast-layer')].map((l) => {
+        const r = l.querySelector('.toast-card')!.getBoundingClientRect();
+        const early = l.closest('#kivra-early-toast') !== null;
+        return { early, text: l.textContent, box: [r.x, r.y, r.width, r.height].map(Math.round) };
+      }),
+    );
+
+  test('is answered at once by the toast the module shows, which the module then takes over in place', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    const errors = errorsOf(page);
+    const release = await holdMainChunk(page);
+    await page.goto('/module/', { waitUntil: 'commit' });
+    await page.evaluate(() => ((document.querySelector('.rc-id-input') as any).__builtIn = true));
+    await page.locator('.rc-start').tap();
+    await expect
+      .poll(() => toasts(page))
+      .toEqual([expect.objectContaining({ early: true, text: '正在连接,请稍后' })]);
+    const [early] = await toasts(page);
+
+    release();
+    // The module's own toast, exactly where the page drew its own, and only one.
+    await expect.poll(() => toasts(page)).toEqual([{ ...early!, early: false }]);
+    // The screen was adopted, not built again (a mismatch would have rebuilt it).
+    expect(await page.locator('.rc-id-input').evaluate((el) => (el as any).__builtIn === true)).toBe(true);
+    // Gone at its time, counted from the tap: the module does not show it anew.
+    await expect.poll(() => toasts(page), { timeout: 4000 }).toEqual([]);
+    // And taps now reach the module alone: one toast, the module's.
+    await page.locator('.rc-start').tap();
+    await expect
+      .poll(() => toasts(page))
+      .toEqual([expect.objectContaining({ early: false, text: '正在连接,请稍后' })]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test("before the screen is adopted, another tab chosen opens at once and the early toast is then the module's", async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The browser's own look for a site icon is no error of the module's.
+    page.on(
+      'console',
+      (m) => m.type() === 'error' && !/\/favicon\.ico$/.test(m.location().url) && errors.push(m.text()),
+    );
+    // The module's code runs, but the moment it waits for to adopt the screen never comes.
+    await page.addInitScript(() => {
+      (globalThis as any).scheduler.postTask = () => new Promise(() => {});
+    });
+    await page.goto('/module/');
+    await page.locator('.rc-start').tap();
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    // A touch elsewhere adopts the screen at once and is not lost.
+    await page.locator('#shell-tab-1').tap();
+    await expect(page.locator('#shell-page-1:not([hidden]) .login-page')).toBeVisible();
+    await expect(page.locator('#shell-tab-1')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: false })]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('shown again by a second tap, it stays its full time from that tap; one fading when the module comes is left to end', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    // Timers move only when told: the toast's times are what is looked at.
+    await page.clock.install({ time: new Date('2027-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2027-01-01T00:00:01Z'));
+    const release = await holdMainChunk(page);
+    await page.goto('/module/', { waitUntil: 'commit' });
+    const layer = page.locator('#kivra-early-toast .toast-layer');
+    await page.locator('.rc-start').tap();
+    await expect(layer).toHaveCSS('opacity', '1');
+    await page.clock.runFor(1500);
+    await page.locator('.rc-start').tap();
+    await page.clock.runFor(1900);
+    // 3.4 s after the first tap, 1.9 s after the second: still up.
+    await expect(layer).toHaveCSS('opacity', '1');
+    await page.clock.runFor(200);
+    await expect(layer).toHaveCSS('opacity', '0');
+    release();
+    await expect(page.locator('.rc-page[data-history="read"]')).toBeVisible();
+    // Not taken over: the module shows no toast of its own, and the page's goes once faded.
+    expect(await toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    await page.clock.runFor(400);
+    await expect.poll(() => toasts(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
 test("the built-in first screen is the module's own first build, element for element", async ({
   browser,
   request,

@@ -22,10 +22,9 @@ export class _Login_RegistrationState extends State<Login_RegistrationProps> {
   }
 }
 
-// The device screens are not needed for the first screen; their code arrives right after it.
-const EquipmentList = deferredView(() => import('../devices/EquipmentList').then((m) => m.EquipmentList), {
-  soon: true,
-});
+// The device screens are not needed before a login: their code arrives after the first
+// interaction, or once a login shows the list.
+const EquipmentList = deferredView(() => import('../devices/EquipmentList').then((m) => m.EquipmentList));
 
 /** Tab 1: the device list while logged in, the login screen otherwise. */
 export function Login_Registration(props: Login_RegistrationProps) {

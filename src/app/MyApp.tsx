@@ -140,6 +140,8 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
     e.preventDefault();
   };
 
+  // The same element on every build: a toast or a dialog coming and going leaves the tabs alone.
+  const shell = useMemo(() => <BottomNavigationBarWidget />, []);
   const routes = context.navigator.routes;
   return (
     <BuildContextReact.Provider value={context}>
@@ -154,7 +156,7 @@ export function MyApp({ context: given }: { context?: BuildContext }) {
           onClickCapture: onClick,
         }}
         shellInert={routes.length > 0}
-        shell={<BottomNavigationBarWidget />}
+        shell={shell}
       >
         {routes.map((r, i) => (
           <RouteView key={r.id} route={r} context={context} inert={i !== routes.length - 1} />

@@ -12,6 +12,8 @@ import { PREFILL_GLOBAL } from '../platform/takeover';
 import { NEWEST_ID_COOKIE, NEWEST_ID_KEY } from '../remote/newestId';
 import { DEVICE_ID } from '../rules/deviceId';
 import { readCookieScript } from '../platform/storage/cookieCopy';
+import { earlyToastScript } from '../shell/earlyToast';
+import { NOT_READY_TEXT, START_BUTTON } from '../remote/notReady';
 
 export function FirstScreen() {
   return (
@@ -72,3 +74,9 @@ export const newestIdScript = `(${fillNewestId})()`;
 export const newestIdWatchScript = `(function(){if(typeof MutationObserver!=="function")return;\
 var run=${fillNewestId},o=new MutationObserver(function(){if(!document.querySelector(".rc-id-input"))return;\
 o.disconnect();run()});o.observe(document,{childList:true,subtree:true})})()`;
+
+/**
+ * Run in the page's head: a tap on "开始远程" before the module is up is answered as the module
+ * would answer it then (the host cannot have said it is ready), until the module takes over.
+ */
+export const earlyTapScript = earlyToastScript(START_BUTTON, NOT_READY_TEXT);

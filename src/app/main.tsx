@@ -1,4 +1,5 @@
 import './startWorker';
+import { useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { installBackKey } from '../platform/navigator';
@@ -10,6 +11,10 @@ import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
 import { onFirstInteraction, whenIdle } from '../platform/idle';
 import { storageRefused } from '../platform/storage/refused';
+import { takeEarlyToast } from '../shell/earlyToast';
+import { Toast } from '../shell/Toast';
+import type { BuildContext } from '../shell/context';
+import { NOT_READY_TEXT, START_BUTTON } from '../remote/notReady';
 
 // The bridge exists before anything waits: a host may deliver as soon as the page has loaded.
 hostBridge();
@@ -36,16 +41,74 @@ function watchKeyboard(): void {
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 
 /**
+ * Settles in a task of its own, after what the browser puts first (input, the next frame) where
+ * it can tell; not on a timer, so also where timers are held (a paused clock).
+ */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const tasks = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => unknown } })
+      .scheduler;
+    if (tasks?.postTask) {
+      void tasks.postTask(resolve, { priority: 'background' });
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * Adopts the first screen in a task of its own, so a touch on "开始远程" that came while the code
+ * was evaluated is answered (by the page's own script) and drawn first; at once on any other
+ * touch, key or focus before that, which then reaches the module as it goes on.
+ */
+function adoptSoon(adopt: () => void): void {
+  const kinds = ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'focusin', 'click'] as const;
+  let adopted = false;
+  const now = (e?: Event) => {
+    if (adopted) return;
+    if (e?.target instanceof Element && e.target.closest(START_BUTTON)) return;
+    adopted = true;
+    for (const k of kinds) document.removeEventListener(k, now, true);
+    adopt();
+  };
+  for (const k of kinds) document.addEventListener(k, now, true);
+  void nextTask().then(() => now());
+}
+
+/** Settles once the next frame has been drawn (or soon, where none is drawn). */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => {
+    const late = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(late), resolve())));
+  });
+
+/**
  * The code of the screens the first one does not show, never before the load, so the first
- * screen's own requests have the link to themselves: what a first tap on the first screen or a
- * tab needs, at once when the page has loaded; the rest after the first interaction, each fetch
- * in an idle moment of its own once that interaction's answer is drawn, so none holds up a tap.
+ * screen's own requests have the link to themselves. What a first tap on the first screen or a
+ * tab needs comes from the first idle moment after the load (the first screen adopted by then),
+ * each fetch in an idle moment of its own; at once after the first interaction's frame, since
+ * another tab may be chosen next. The rest after the first interaction, in idle moments.
  */
 function fetchOtherScreens(): void {
-  const afterLoad = () => void preloadDeferredViews({ soonOnly: true });
+  const afterLoad = () => void idle().then(() => preloadDeferredViews({ soonOnly: true, pace: idle }));
   if (document.readyState === 'complete') afterLoad();
   else addEventListener('load', afterLoad, { once: true });
-  onFirstInteraction(() => void preloadDeferredViews({ pace: idle }));
+  onFirstInteraction(
+    () =>
+      void afterNextFrame()
+        .then(() => preloadDeferredViews({ soonOnly: true }))
+        .then(() => preloadDeferredViews({ pace: idle })),
+  );
+}
+
+/** Once the first screen is adopted, the toast the page answered an early tap with is the module's. */
+function EarlyToastTakeover({ context }: { context: BuildContext }) {
+  useLayoutEffect(() => {
+    const early = takeEarlyToast();
+    if (early) void Toast.adopt(context, NOT_READY_TEXT, early);
+  }, [context]);
+  return null;
 }
 
 /** Portrait only, best effort: many browsers refuse outside full screen, and that is fine. */
@@ -61,6 +124,8 @@ async function main(): Promise<void> {
   sealWithHostKey();
   // Said at start, once: a frame that the browser gives no storage keeps everything for the run.
   storageRefused();
+  // Before the screen is adopted: a first tap answered by the page's own script counts too.
+  fetchOtherScreens();
   await lockPortrait();
   const el = document.getElementById('root')!;
   const context = createAppContext(() => el.querySelector<HTMLElement>('.app-root'));
@@ -68,18 +133,24 @@ async function main(): Promise<void> {
   document.addEventListener('focusin', watchKeyboard, true);
   // The built-in first screen takes input before the code is there: a field may have the focus already.
   if (document.activeElement && document.activeElement !== document.body) watchKeyboard();
-  const app = <MyApp context={context} />;
+  const app = (
+    <>
+      <MyApp context={context} />
+      <EarlyToastTakeover context={context} />
+    </>
+  );
   if (el.firstElementChild) {
     // The first screen came built into the page: adopt it, with whatever was typed into it.
     noteEarlyField(el.querySelector<HTMLInputElement>('.rc-id-input'));
-    hydrateRoot(el, app, {
-      onRecoverableError: (e) =>
-        log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
-    });
+    adoptSoon(() =>
+      hydrateRoot(el, app, {
+        onRecoverableError: (e) =>
+          log.debug('first screen', 'rebuilt instead of adopted:', String(e), String((e as Error).cause)),
+      }),
+    );
   } else {
     createRoot(el).render(app);
   }
-  fetchOtherScreens();
 }
 
 void main();

@@ -5,6 +5,7 @@ import type { BuildContext } from '../shell/context';
 import { BasicMessageChannel, MESSAGE_CHANNEL } from '../shell/BasicMessageChannel';
 import { DelteDev, Notice, NotifyLocal, UserLoggedInEvent } from '../shell/events';
 import { Toast } from '../shell/Toast';
+import { endEarlyAnswers } from '../shell/earlyToast';
 import { UtilsLL } from '../shell/UtilsLL';
 import { StringSeprate } from '../shell/StringSeprate';
 import { SharedPreferencesUtisl } from '../shell/SharedPreferencesUtisl';
@@ -17,6 +18,7 @@ import { DeferredHandshake } from '../connection/DeferredHandshake';
 import { listenToHost } from '../connection/hostMessages';
 import { HistoryPopup, type HistoryPopupModel, type PopupSetState } from './HistoryPopup';
 import { NEWEST_ID_COOKIE, NEWEST_ID_KEY } from './newestId';
+import { NOT_READY_TEXT } from './notReady';
 import { isDeviceId } from '../rules/deviceId';
 import { keepCookie } from '../platform/storage/cookieCopy';
 
@@ -65,6 +67,8 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   }
 
   override initState(): void {
+    // From now on the host's readiness can reach this page: it answers the start button itself.
+    endEarlyAnswers();
     const bus = UserLoggedInEvent.eventBus;
     const onDelete = bus.on(DelteDev, (e) => this._onDelteDev(e.deviceId));
     this.own(() => onDelete.cancel());
@@ -135,7 +139,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   /** "开始远程". */
   _onRemotePressed(): void {
     if (!this.canConnect) {
-      void Toast.toast(this.context, '正在连接,请稍后');
+      void Toast.toast(this.context, NOT_READY_TEXT);
       return;
     }
     const id = noSpaces(this.idText);

@@ -73,6 +73,34 @@ describe('Toast', () => {
     expect(Toast._overlayEntry).toBeNull();
   });
 
+  describe('taking over the toast the page showed before the module was up', () => {
+    beforeEach(() => (Toast._startedTime = new Date(0)));
+
+    it('shows it at once for the time it has left, counted from the tap', async () => {
+      const c = ctx();
+      void Toast.adopt(c, '正在连接,请稍后', { shownAt: Date.now() - 1500, tapped: null });
+      expect(c.overlay.entries).toHaveLength(1);
+      expect(Toast._msg).toBe('正在连接,请稍后');
+      await vi.advanceTimersByTimeAsync(499);
+      expect(Toast._showing).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(Toast._showing).toBe(false);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(c.overlay.entries).toHaveLength(0);
+    });
+
+    it('leaves a toast shown since alone', async () => {
+      const c = ctx();
+      const shownAt = Date.now();
+      await vi.advanceTimersByTimeAsync(10);
+      void Toast.toast(c, '请输入正确的ID');
+      void Toast.adopt(c, '正在连接,请稍后', { shownAt, tapped: null });
+      expect(Toast._msg).toBe('请输入正确的ID');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(Toast._showing).toBe(true);
+    });
+  });
+
   it.each([
     [690, 276],
     [800, 320],

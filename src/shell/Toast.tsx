@@ -1,6 +1,7 @@
 import type { OverlayEntry } from '../platform/overlay';
 import type { BuildContext } from './context';
-import { watchTaps } from './taps';
+import { noteTapped, watchTaps } from './taps';
+import { TOAST_FADE_MS, TOAST_SHOW_MS, type EarlyToast } from './earlyToast';
 // The first tap's answer is a toast as often as not: its layer comes with the first screen's code.
 import { ToastLayer } from './ToastLayer';
 
@@ -37,10 +38,24 @@ export class Toast {
   static _pdVertical = 10;
   private static _context: BuildContext | null = null;
 
-  static async toast(context: BuildContext, msg: string): Promise<void> {
+  static toast(context: BuildContext, msg: string): Promise<void> {
+    return Toast._show(context, msg, new Date());
+  }
+
+  /**
+   * Takes over the toast that the page showed before the module was up (`takeEarlyToast`): the
+   * same message, in its place, for the time it has left. A toast shown since wins.
+   */
+  static adopt(context: BuildContext, msg: string, early: EarlyToast): Promise<void> {
+    if (Toast._startedTime.getTime() > early.shownAt) return Promise.resolve();
+    if (early.tapped) noteTapped(early.tapped);
+    return Toast._show(context, msg, new Date(early.shownAt));
+  }
+
+  private static async _show(context: BuildContext, msg: string, started: Date): Promise<void> {
     Toast._msg = msg;
-    const started = (Toast._startedTime = new Date());
-    Toast._showTime = 2000;
+    Toast._startedTime = started;
+    Toast._showTime = TOAST_SHOW_MS;
     Toast._bgColor = '#000000';
     Toast._textColor = '#ffffff';
     Toast._textSize = 14;
@@ -55,12 +70,12 @@ export class Toast {
     } else {
       Toast._overlayEntry.markNeedsBuild();
     }
-    await delay(Toast._showTime);
+    await delay(Toast._showTime - (Date.now() - started.getTime()));
     if (Math.trunc(Date.now() - Toast._startedTime.getTime()) < Toast._showTime) return;
     if (!Toast._overlayEntry) return;
     Toast._showing = false;
     Toast._overlayEntry.markNeedsBuild();
-    await delay(400);
+    await delay(TOAST_FADE_MS);
     // A message shown during the fade is the newer call's to end, after its own full time.
     if (Toast._startedTime !== started) return;
     Toast._overlayEntry?.remove();

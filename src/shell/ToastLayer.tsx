@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { lastTappedControl } from './taps';
+import { removeEarlyToast } from './earlyToast';
 import './Toast.css';
 
 // The toast's place: its usual height on the screen unless that would cover the dialog on top
@@ -63,6 +64,8 @@ export function ToastLayer({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [placed, setPlaced] = useState(top);
+  // Drawn in the place of the toast the page showed before the module was up, in the same frame.
+  useLayoutEffect(() => removeEarlyToast(ref.current?.ownerDocument), []);
   useLayoutEffect(() => {
     const place = () => {
       const el = ref.current;

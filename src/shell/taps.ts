@@ -17,3 +17,8 @@ export function watchTaps(doc: Document | undefined = globalThis.document): void
 
 /** The control under the latest touch, if any. */
 export const lastTappedControl = (): Element | null => lastTapped;
+
+/** A tap the module did not see (it came before the module was up), as if it had. */
+export function noteTapped(control: Element): void {
+  lastTapped = control;
+}
