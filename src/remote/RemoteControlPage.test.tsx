@@ -381,11 +381,37 @@ describe('saving a started ID', () => {
     prompt.onChange('typed-pw');
     prompt.onConfirm();
     // The next start comes before the list has reloaded with the password.
-    if (afterStore) await update.mock.results[0]!.value;
+    if (afterStore) {
+      await vi.waitFor(() => expect(update).toHaveBeenCalled());
+      await update.mock.results[0]!.value;
+    }
     s._onRemotePressed();
     void host.message('input_password');
     await vi.waitFor(() => expect(host.methods().filter((m) => m === 'password_connection')).toHaveLength(2));
     expect(host.calls.at(-1)).toEqual({ method: 'password_connection', arguments: { password: 'typed-pw' } });
+    await vi.waitFor(async () => expect(await stored()).toEqual([['555666777', 'typed-pw']]));
+  });
+
+  it("stores a password typed while the start's own row is still being saved", async () => {
+    const s = await page();
+    const replace = s.dbProvider.replaceUser.bind(s.dbProvider);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(s.dbProvider, 'replaceUser').mockImplementation(async (...args) => {
+      await held;
+      return replace(...args);
+    });
+    s._onIdEdited('555666777');
+    s._onRemotePressed();
+    void host.message('input_password');
+    await vi.waitFor(() => expect(stack()).toContain('pwd'));
+    const prompt = props<{ onChange(t: string): void; onConfirm(): void }>('pwd');
+    prompt.onChange('typed-pw');
+    prompt.onConfirm();
+    // Long enough for an update that does not wait for the row to have run and found nothing.
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await s.saved;
     await vi.waitFor(async () => expect(await stored()).toEqual([['555666777', 'typed-pw']]));
   });
 

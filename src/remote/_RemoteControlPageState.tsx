@@ -341,6 +341,8 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
 
   async savePassword(id: string, password: string): Promise<void> {
     let record: User | undefined;
+    // The start's own row may still be on its way: an update before it would find nothing.
+    await this.saved;
     try {
       // Looked up and updated in one step: a start or lookup right after sees the new password.
       record = await this.dbProvider.updateUserDesc(id, password);
