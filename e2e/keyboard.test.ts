@@ -122,19 +122,8 @@ test('with a keyboard the engine does not report, the focused field and its butt
 test('with a keyboard the visual viewport reports, the prompt rises by exactly that much', async ({
   sim,
 }) => {
-  // A stand-in visual viewport inside the module's frame, shrunk as a 300-px keyboard would.
-  await sim.page.context().addInitScript(() => {
-    if (window === window.top) return;
-    const vv = new EventTarget() as EventTarget & { height: number; offsetTop: number; width: number };
-    vv.height = innerHeight;
-    vv.offsetTop = 0;
-    vv.width = innerWidth;
-    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
-    (window as any).__keyboard = (px: number) => {
-      vv.height = innerHeight - px;
-      vv.dispatchEvent(new Event('resize'));
-    };
-  });
+  // Shrunk below as a 300-px keyboard would.
+  await reportedViewport(sim);
   await sim.reload();
   const app = sim.app;
   const frame = await sim.frame();

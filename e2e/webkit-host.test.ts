@@ -12,6 +12,12 @@ const DEVICE = '123456789';
 const APP_ORIGIN = 'kivra-app://app';
 /** The calls of a connection: the key request at each start is not part of it. */
 const course = (run: WebKitHostRun) => run.calls().filter((c) => c.method !== 'getStorageKey');
+/** The module's replies to the host's messages. */
+const replies = (run: WebKitHostRun) =>
+  run
+    .envelopes()
+    .filter((e) => e.type === 'reply')
+    .map((e) => e.reply);
 
 let api: RunningServer;
 let work: string;
@@ -97,14 +103,7 @@ test('the handshake course, then the saved password is sent again after a restar
       { password: '000000' },
       { password: '123456' },
     ]);
-    await expect
-      .poll(() =>
-        run
-          .envelopes()
-          .filter((e) => e.type === 'reply')
-          .map((e) => e.reply),
-      )
-      .toContain('BasicMessageChannel收到android的消息：start_temote');
+    await expect.poll(() => replies(run)).toContain('BasicMessageChannel收到android的消息：start_temote');
     // In the same run the typed password is kept: the next start sends it by itself.
     await run.eval(`$('.rc-start').click();`);
     await expect.poll(() => course(run).length).toBe(5);
@@ -164,14 +163,7 @@ test('the web content process dies mid-course: the host reloads the page and the
       ['toVnc', { id: DEVICE }],
       ['password_connection', { password: '123456' }],
     ]);
-    await expect
-      .poll(() =>
-        run
-          .envelopes()
-          .filter((e) => e.type === 'reply')
-          .map((e) => e.reply),
-      )
-      .toContain('BasicMessageChannel收到android的消息：start_temote');
+    await expect.poll(() => replies(run)).toContain('BasicMessageChannel收到android的消息：start_temote');
   } finally {
     await run.stop();
   }

@@ -12,6 +12,15 @@ import { dropDatabase, freshDatabase, TEST_STORE } from './testPostgres';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** The answer's request id is `expected`, and its log line carries the same id. */
+function echoed(res: Response, lines: string[], expected: string | RegExp, path: string): void {
+  const id = res.headers.get('x-request-id')!;
+  if (typeof expected === 'string') expect(id).toBe(expected);
+  else expect(id).toMatch(expected);
+  const line = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((e) => e.event === 'request');
+  expect(line).toMatchObject({ request_id: id, path, status: 200 });
+}
+
 describe('request ids', () => {
   it.each([
     ['behind a proxy, the id it sends', true, 'req-7f3a9c', 'req-7f3a9c'],
@@ -32,13 +41,7 @@ describe('request ids', () => {
         headers,
         body: JSON.stringify({ user_name: '13800004001', password: 'whatever-1' }),
       });
-      const id = res.headers.get('x-request-id')!;
-      if (typeof expected === 'string') expect(id).toBe(expected);
-      else expect(id).toMatch(expected);
-      const line = lines
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-        .find((e) => e.event === 'request');
-      expect(line).toMatchObject({ request_id: id, path: '/api/v1/user/login', status: 200 });
+      echoed(res, lines, expected, '/api/v1/user/login');
     } finally {
       await h.stop();
     }
@@ -56,13 +59,7 @@ describe('request ids', () => {
         const res = await fetch(new URL('/api/v2/device/list', h.server.url), {
           headers: { 'x-request-id': sent },
         });
-        const id = res.headers.get('x-request-id')!;
-        if (typeof expected === 'string') expect(id).toBe(expected);
-        else expect(id).toMatch(expected);
-        const line = lines
-          .map((l) => JSON.parse(l) as Record<string, unknown>)
-          .find((e) => e.event === 'request');
-        expect(line).toMatchObject({ request_id: id, path: '/api/v2/device/list', status: 200 });
+        echoed(res, lines, expected, '/api/v2/device/list');
       }
     } finally {
       await h.stop();

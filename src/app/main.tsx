@@ -10,6 +10,7 @@ import { deferredCode, preloadDeferredViews, withCode } from '../platform/deferr
 import { noteEarlyField } from '../platform/takeover';
 import { log } from '../platform/log';
 import { onFirstInteraction, whenIdle } from '../platform/idle';
+import { backgroundTask } from '../platform/nextTask';
 import { storageRefused } from '../platform/storage/refused';
 import { takeEarlyToast } from '../shell/earlyToast';
 import { Toast } from '../shell/Toast';
@@ -41,23 +42,6 @@ function watchKeyboard(): void {
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 
 /**
- * Settles in a task of its own, after what the browser puts first (input, the next frame) where
- * it can tell; not on a timer, so also where timers are held (a paused clock).
- */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const tasks = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => unknown } })
-      .scheduler;
-    if (tasks?.postTask) {
-      void tasks.postTask(resolve, { priority: 'background' });
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-
-/**
  * Adopts the first screen in a task of its own, so a touch on "开始远程" that came while the code
  * was evaluated is answered (by the page's own script) and drawn first; at once on any other
  * touch, key or focus before that, which then reaches the module as it goes on.
@@ -73,7 +57,7 @@ function adoptSoon(adopt: () => void): void {
     adopt();
   };
   for (const k of kinds) document.addEventListener(k, now, true);
-  void nextTask().then(() => now());
+  void backgroundTask().then(() => now());
 }
 
 /** Settles once the next frame has been drawn (or soon, where none is drawn). */

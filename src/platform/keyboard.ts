@@ -135,8 +135,9 @@ export class KeyboardWatch {
   private closeAfterTap(): void {
     const doc = this.win.document;
     let frame = 0;
+    let stopWaiting = () => {};
     const close = () => {
-      cancel();
+      stopWaiting();
       frame = this.win.requestAnimationFrame(() => {
         this.closing = null;
         this.apply(0);
@@ -148,26 +149,17 @@ export class KeyboardWatch {
       };
     };
     // The tap's click may already have come (a mouse clicks at once, before this runs).
-    if (this.clickAt >= this.focusOutAt && this.focusOutAt >= 0) {
-      frame = this.win.requestAnimationFrame(() => {
-        this.closing = null;
-        this.apply(0);
-      });
-      this.closing = () => {
-        this.win.cancelAnimationFrame(frame);
-        this.closing = null;
-      };
-      return;
-    }
+    if (this.clickAt >= this.focusOutAt && this.focusOutAt >= 0) return close();
     const timer = setTimeout(close, CLOSE_DELAY_MS);
     doc.addEventListener('click', close, true);
-    const cancel = () => {
+    stopWaiting = () => {
       clearTimeout(timer);
       doc.removeEventListener('click', close, true);
-      if (frame) this.win.cancelAnimationFrame(frame);
+    };
+    this.closing = () => {
+      stopWaiting();
       this.closing = null;
     };
-    this.closing = cancel;
   }
 
   private apply(inset: number): void {
