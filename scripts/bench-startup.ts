@@ -14,6 +14,7 @@
 //     cold start without DOM storage;
 //   - the history shown over a slow 4G link: first start, and a repeat start with the HTTP cache.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { rawBrowser, type RawBrowser } from './bench-cdp';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
@@ -148,10 +149,8 @@ const TAP_STAMP = `(() => {
   if (window !== window.top) return;
   const w = window;
   w.__taps = { answer: 0, tabTouch: 0, tab: 0 };
-  const frameOf = (key) => requestAnimationFrame((t) => {
-    w.__taps[key] = t;
-    setTimeout(() => console.debug('bench:' + key), 0);
-  });
+  // Read by polling: a console message would need the Runtime domain the plain loads keep off.
+  const frameOf = (key) => requestAnimationFrame((t) => (w.__taps[key] = t));
   addEventListener('touchstart', (e) => {
     if (!w.__taps.tabTouch && e.target instanceof Element && e.target.closest('#shell-tab-1'))
       w.__taps.tabTouch = e.timeStamp;
@@ -191,21 +190,23 @@ const TRACE_CATEGORIES = [
 ];
 
 /** Runs `during` while the page's renderer is traced; the events once the trace is complete. */
-async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+async function traced(page: Pick<Driven, 'send' | 'on'>, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
+  let tracing = true;
+  page.on('Tracing.dataCollected', (e: { value: unknown[] }) => {
+    if (tracing) events.push(...(e.value as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
+  await page.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
   });
   try {
     await during();
   } finally {
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
+    await page.send('Tracing.end');
     await complete;
-    cdp.off('Tracing.dataCollected', collect);
+    tracing = false;
   }
   return events;
 }
@@ -215,6 +216,7 @@ interface Quiet {
   lcp: number;
   taskToPaint: number;
   taskStartup: number;
+  longestAfterPaint: number;
   requestsBeforePaint: number;
   requestsToLoad: number;
   requestsStartup: number;
@@ -253,7 +255,15 @@ function fromTrace(
     for (const t of tasks) sum += Math.max(0, Math.min(t.ts + (t.dur ?? 0), end) - Math.max(t.ts, nav.ts));
     return sum / 1000;
   };
-  return { fcp, lcp, taskToPaint: taskMs(fcp), taskStartup: taskMs(STARTUP_MS) };
+  // What a tap that comes after the first paint can wait for at most.
+  const paintAt = nav.ts + fcp * 1000;
+  const longestAfterPaint = Math.max(
+    0,
+    ...tasks
+      .filter((t) => t.ts >= paintAt && t.ts < nav.ts + STARTUP_MS * 1000)
+      .map((t) => (t.dur ?? 0) / 1000),
+  );
+  return { fcp, lcp, taskToPaint: taskMs(fcp), taskStartup: taskMs(STARTUP_MS), longestAfterPaint };
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -292,55 +302,117 @@ function requestLog(page: Page): { issued: number; atLoad: number } {
   return log;
 }
 
-/** One load with nobody touching the page, traced for its first seconds. */
-async function quietLoad(browser: Browser, url: string): Promise<Quiet> {
-  const context = await phoneContext(browser);
-  try {
+/**
+ * A page to load, with the calls the loads below need, driven either through the automation library
+ * (which counts requests, its workers' too) or plainly (see bench-cdp.ts).
+ */
+interface Driven {
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  on(event: string, listener: (params: any) => void): void;
+  evaluate<T>(expression: string): Promise<T>;
+  requests?: { issued: number; atLoad: number };
+  close(): Promise<void>;
+}
+type Opener = () => Promise<Driven>;
+
+/** A page of the automation library: its Runtime domain is on, as in any test or audit it runs. */
+function inspected(browser: Browser): Opener {
+  return async () => {
+    const context = await phoneContext(browser);
     const { page, cdp } = await throttled(context);
-    const requests = requestLog(page);
-    const events = await traced(cdp, async () => {
+    await cdp.send('Page.enable');
+    return {
+      send: (method, params) => cdp.send(method as any, params) as Promise<any>,
+      on: (event, listener) => void cdp.on(event as any, listener),
+      evaluate: (expression) => page.evaluate(expression),
+      requests: requestLog(page),
+      close: () => context.close(),
+    };
+  };
+}
+
+/** A page as in a user's WebView: the same phone and slowdown, nothing of the page's V8 switched on. */
+function plain(raw: RawBrowser): Opener {
+  return async () => {
+    const page = await raw.newPage();
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 690,
+      deviceScaleFactor: 3,
+      mobile: true,
+    });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.send('Page.enable');
+    return page;
+  };
+}
+
+async function navigate(page: Driven, url: string, until: 'commit' | 'load'): Promise<void> {
+  const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
+  const { errorText } = await page.send<{ errorText?: string }>('Page.navigate', { url });
+  if (errorText) throw new Error(`${url}: ${errorText}`);
+  if (until === 'load') await loaded;
+}
+
+/** Polls `expression` until it is truthy: a plain page has no console to call out on. */
+async function until<T>(page: Driven, expression: string, what: string, timeoutMs = 30_000): Promise<T> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    // A page still navigating has no context to ask yet.
+    const v = await page.evaluate<T>(expression).catch(() => undefined);
+    if (v) return v;
+    if (performance.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** One load with nobody touching the page, traced for its first seconds. */
+async function quietLoad(open: Opener, url: string): Promise<Quiet> {
+  const page = await open();
+  try {
+    const events = await traced(page, async () => {
       const t0 = performance.now();
-      await page.goto(url, { waitUntil: 'load' });
-      await page.waitForTimeout(Math.max(0, STARTUP_MS + 200 - (performance.now() - t0)));
+      await navigate(page, url, 'load');
+      await new Promise((r) => setTimeout(r, Math.max(0, STARTUP_MS + 200 - (performance.now() - t0))));
     });
     const figures = fromTrace(events, url);
-    const before = await page.evaluate((fcp) => {
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const before = await page.evaluate<{ bytes: number; requests: number }>(`(() => {
+      const fcp = ${figures.fcp};
+      const nav = performance.getEntriesByType('navigation')[0];
       let bytes = nav.transferSize;
       let requests = 1;
-      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      for (const e of performance.getEntriesByType('resource')) {
         // The database worker and its WASM load beside the screen, not for it.
-        if (e.responseEnd > fcp || /sqlite3|\/worker-/.test(e.name)) continue;
+        if (e.responseEnd > fcp || /sqlite3|\\/worker-/.test(e.name)) continue;
         requests++;
         bytes += e.transferSize;
       }
       return { bytes, requests };
-    }, figures.fcp);
+    })()`);
     return {
       ...figures,
       requestsBeforePaint: before.requests,
-      requestsToLoad: requests.atLoad,
-      requestsStartup: requests.issued,
+      requestsToLoad: page.requests?.atLoad ?? NaN,
+      requestsStartup: page.requests?.issued ?? NaN,
       bytesBeforePaint: before.bytes,
     };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
 /** The page's first contentful paint; its entry is queued once that frame is presented, maybe late. */
-function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        new PerformanceObserver((list, observer) => {
-          const e = list.getEntriesByName('first-contentful-paint')[0];
-          if (!e) return;
-          observer.disconnect();
-          resolve(e.startTime);
-        }).observe({ type: 'paint', buffered: true }),
-      ),
-  );
+const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) =>
+  new PerformanceObserver((list, observer) => {
+    const e = list.getEntriesByName('first-contentful-paint')[0];
+    if (!e) return;
+    observer.disconnect();
+    resolve(e.startTime);
+  }).observe({ type: 'paint', buffered: true }))`;
+
+function firstContentfulPaint(page: { evaluate<T>(expression: string): Promise<T> }): Promise<number> {
+  return page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
 }
 
 /** The page's largest contentful paint so far (its last candidate), NaN without one. */
@@ -396,50 +468,59 @@ async function targetsOf(browser: Browser, url: string): Promise<Targets> {
   }
 }
 
-function touch(cdp: CDPSession, at: { x: number; y: number }): void {
+function touch(page: Driven, at: { x: number; y: number }): void {
   const point = { x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1, id: 0 };
   // Not awaited: a finger does not wait for the page either.
-  void cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).catch(() => {});
-  void cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => {});
+  void page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).catch(() => {});
+  void page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => {});
 }
 
 /**
  * A finger taps every 50 ms from the start until the page answers: the start button, then once
  * the module's "设备列表" tab; or (`tabFirst`) that tab from the start, until its screen shows.
  */
-async function tapLoad(browser: Browser, url: string, targets: Targets, tabFirst = false): Promise<Tap> {
-  const context = await phoneContext(browser);
-  await context.addInitScript({ content: TAP_STAMP });
+async function tapLoad(open: Opener, url: string, targets: Targets, tabFirst = false): Promise<Tap> {
+  const page = await open();
   try {
-    const { page, cdp } = await throttled(context);
-    const heard = (key: string) =>
-      page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${key}`, timeout: 30_000 });
-    const answered = heard(tabFirst ? 'tab' : 'answer');
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: TAP_STAMP });
+    const stamp = (key: string) => until<number>(page, `window.__taps && window.__taps.${key}`, key);
+    await navigate(page, url, 'commit');
     const target = tabFirst && targets.tab ? targets.tab : targets.start;
-    const finger = setInterval(() => touch(cdp, target), TAP_EVERY_MS);
+    const finger = setInterval(() => touch(page, target), TAP_EVERY_MS);
     try {
-      await answered;
+      await stamp(tabFirst ? 'tab' : 'answer');
     } finally {
       clearInterval(finger);
     }
     if (targets.tab && !tabFirst) {
-      const shown = heard('tab');
-      touch(cdp, targets.tab);
-      await shown;
+      touch(page, targets.tab);
+      await stamp('tab').catch(async (e) => {
+        const state = await page.evaluate<string>(
+          `JSON.stringify({ taps: window.__taps, hidden: [...document.querySelectorAll('[id^=shell-page-]')].map((p) => p.id + ':' + p.hidden), login: !!document.querySelector('.login-page') })`,
+        );
+        throw new Error(`${e.message}; ${state}`);
+      });
     }
     const fcp = await firstContentfulPaint(page);
-    return await page.evaluate((fcp) => {
-      const t = (window as any).__taps;
+    // By value over the protocol a missing figure comes back as null.
+    const got = await page.evaluate<Record<keyof Tap, number | null>>(`(() => {
+      const t = window.__taps, fcp = ${fcp};
       return {
-        answer: t.answer || NaN,
-        answerAfterPaint: t.answer ? t.answer - fcp : NaN,
-        tabOpen: t.tab ? t.tab - t.tabTouch : NaN,
-        tabShown: t.tab || NaN,
+        answer: t.answer || null,
+        answerAfterPaint: t.answer ? t.answer - fcp : null,
+        tabOpen: t.tab ? t.tab - t.tabTouch : null,
+        tabShown: t.tab || null,
       };
-    }, fcp);
+    })()`);
+    const figure = (k: keyof Tap) => got[k] ?? NaN;
+    return {
+      answer: figure('answer'),
+      answerAfterPaint: figure('answerAfterPaint'),
+      tabOpen: figure('tabOpen'),
+      tabShown: figure('tabShown'),
+    };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -554,6 +635,7 @@ const emptyBase = emptySrv.url.replace(/\/$/, '');
 const link = await slowLink(portAt(2), Number(new URL(moduleSrv.url).port));
 const slowBase = `http://127.0.0.1:${link.port}`;
 let browser: Browser | undefined;
+let raw: RawBrowser | undefined;
 try {
   const js = jsSizes(join(process.env.MODULE_DIST ?? join(root, 'dist'), 'module'));
   const jsEmpty = jsSizes(join(emptyDist, 'module'));
@@ -567,88 +649,117 @@ try {
 
   if (SECTIONS.has('start')) {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
+    raw = await rawBrowser(CHROMIUM, ARGS);
     const moduleUrl = `${moduleBase}/module/`;
     const emptyUrl = `${emptyBase}/module/`;
+    const urlOf = (k: 'mod' | 'emp') => (k === 'mod' ? moduleUrl : emptyUrl);
     const targets = { mod: await targetsOf(browser, moduleUrl), emp: await targetsOf(browser, emptyUrl) };
-    const quiet = { mod: [] as Quiet[], emp: [] as Quiet[] };
-    const taps = { mod: [] as Tap[], emp: [] as Tap[] };
+    const drivers = { plain: plain(raw), inspected: inspected(browser) };
+    const hows = ['plain', 'inspected'] as const;
+    const pair = <T>() => ({ mod: [] as T[], emp: [] as T[] });
+    const quiet = { plain: pair<Quiet>(), inspected: pair<Quiet>() };
+    const taps = { plain: pair<Tap>(), inspected: pair<Tap>() };
     const tabFirst: Tap[] = [];
-    // One warm-up pair, not counted.
-    await quietLoad(browser, moduleUrl);
-    await quietLoad(browser, emptyUrl);
+    // One warm-up pair each, not counted.
+    for (const how of hows) for (const k of ['mod', 'emp'] as const) await quietLoad(drivers[how], urlOf(k));
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, and the order flips every run.
       const order = i % 2 === 0 ? (['mod', 'emp'] as const) : (['emp', 'mod'] as const);
-      for (const k of order) quiet[k].push(await quietLoad(browser, k === 'mod' ? moduleUrl : emptyUrl));
-      for (const k of order)
-        taps[k].push(await tapLoad(browser, k === 'mod' ? moduleUrl : emptyUrl, targets[k]));
-      tabFirst.push(await tapLoad(browser, moduleUrl, targets.mod, true));
+      for (const how of i % 2 === 0 ? hows : [...hows].reverse()) {
+        for (const k of order) quiet[how][k].push(await quietLoad(drivers[how], urlOf(k)));
+        for (const k of order) taps[how][k].push(await tapLoad(drivers[how], urlOf(k), targets[k]));
+      }
+      tabFirst.push(await tapLoad(drivers.plain, moduleUrl, targets.mod, true));
     }
     await browser.close();
     browser = undefined;
+    await raw.close();
+    raw = undefined;
 
+    const q = quiet.plain;
+    const t = taps.plain;
     console.log(
       `\nstart, ${RUNS} interleaved runs: median (min-max), then every round (x${THROTTLE} CPU slowdown, 360 x 690, fresh context per load)`,
     );
+    console.log('pages as in a WebView: driven over the DevTools protocol without its Runtime domain');
     table(['figure', 'module', 'empty page', 'ratio (rounds)']);
-    figureRows('first contentful paint', (x) => x.fcp, ms, quiet.mod, quiet.emp);
-    figureRows('largest contentful paint', (x) => x.lcp, ms, quiet.mod, quiet.emp);
-    figureRows('LCP after FCP', (x) => x.lcp - x.fcp, ms, quiet.mod, quiet.emp, false);
-    figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, quiet.mod, quiet.emp);
+    figureRows('first contentful paint', (x) => x.fcp, ms, q.mod, q.emp);
+    figureRows('largest contentful paint', (x) => x.lcp, ms, q.mod, q.emp);
+    figureRows('LCP after FCP', (x) => x.lcp - x.fcp, ms, q.mod, q.emp, false);
+    figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, q.mod, q.emp);
     figureRows(
       `main-thread tasks in the first ${STARTUP_MS / 1000} s`,
       (x) => x.taskStartup,
       ms,
-      quiet.mod,
-      quiet.emp,
+      q.mod,
+      q.emp,
     );
+    figureRows('longest task after the first paint', (x) => x.longestAfterPaint, ms, q.mod, q.emp, false);
     figureRows(
       'requests before first paint (worker, WASM left out)',
       (x) => x.requestsBeforePaint,
       count,
-      quiet.mod,
-      quiet.emp,
+      q.mod,
+      q.emp,
     );
-    figureRows('requests until load', (x) => x.requestsToLoad, count, quiet.mod, quiet.emp);
-    figureRows(
-      `requests in the first ${STARTUP_MS / 1000} s`,
-      (x) => x.requestsStartup,
-      count,
-      quiet.mod,
-      quiet.emp,
-    );
+    // Counted by the automation library, which sees the workers' requests too.
+    const r = quiet.inspected;
+    figureRows('requests until load', (x) => x.requestsToLoad, count, r.mod, r.emp);
+    figureRows(`requests in the first ${STARTUP_MS / 1000} s`, (x) => x.requestsStartup, count, r.mod, r.emp);
     figureRows(
       'bytes before first paint (worker, WASM left out)',
       (x) => x.bytesBeforePaint,
       kb,
-      quiet.mod,
-      quiet.emp,
+      q.mod,
+      q.emp,
     );
-    figureRows(
-      `first tap answered (a tap every ${TAP_EVERY_MS} ms)`,
-      (x) => x.answer,
-      ms,
-      taps.mod,
-      taps.emp,
-    );
+    figureRows(`first tap answered (a tap every ${TAP_EVERY_MS} ms)`, (x) => x.answer, ms, t.mod, t.emp);
     // The answer's frame starts before the first paint is presented when it is the next frame.
     figureRows(
       '  the same, after the first contentful paint',
       (x) => x.answerAfterPaint,
       ms,
-      taps.mod,
-      taps.emp,
+      t.mod,
+      t.emp,
       false,
     );
-    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, taps.mod);
+    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, t.mod);
     // The other tab as the first tap of all, against the empty page's first answer.
     figureRows(
       `"设备列表" as the first tap (every ${TAP_EVERY_MS} ms): its screen drawn`,
       (x) => x.tabShown,
       ms,
       tabFirst,
-      taps.emp.map((x) => ({ ...x, tabShown: x.answer })),
+      t.emp.map((x) => ({ ...x, tabShown: x.answer })),
     );
+
+    const qi = quiet.inspected;
+    const ti = taps.inspected;
+    console.log(
+      '\nthe same pages driven by the automation library, whose Runtime domain makes V8 keep a full stack\n' +
+        'for every Error built (React builds some as its module runs), as tests and audits see them',
+    );
+    table(['figure', 'module', 'empty page', 'ratio (rounds)']);
+    figureRows('first contentful paint', (x) => x.fcp, ms, qi.mod, qi.emp);
+    figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, qi.mod, qi.emp);
+    figureRows(
+      `main-thread tasks in the first ${STARTUP_MS / 1000} s`,
+      (x) => x.taskStartup,
+      ms,
+      qi.mod,
+      qi.emp,
+    );
+    figureRows('longest task after the first paint', (x) => x.longestAfterPaint, ms, qi.mod, qi.emp, false);
+    figureRows(`first tap answered (a tap every ${TAP_EVERY_MS} ms)`, (x) => x.answer, ms, ti.mod, ti.emp);
+    figureRows(
+      '  the same, after the first contentful paint',
+      (x) => x.answerAfterPaint,
+      ms,
+      ti.mod,
+      ti.emp,
+      false,
+    );
+    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, ti.mod);
   }
   if (SECTIONS.has('history')) {
     // The history: local cold start (HTTP cache empty, history on disk), a reload, and a cold start
@@ -754,6 +865,7 @@ try {
   console.log(`\nafter: ${loadAverage()}`);
 } finally {
   await browser?.close();
+  await raw?.close();
   link.server.close();
   await moduleSrv.close();
   await emptySrv.close();
