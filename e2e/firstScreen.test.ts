@@ -151,6 +151,25 @@ test.describe('a tap on "开始远程" before the module is up', () => {
     await page.context().close();
   });
 
+  test('counts as the first interaction: the code of the other tabs comes at once, not at an idle moment', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    // No idle moment ever comes: only the interaction can bring the other screens' code.
+    await page.addInitScript(() => {
+      globalThis.requestIdleCallback = () => 0;
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const release = await holdMainChunk(page);
+    await page.goto('/module/', { waitUntil: 'commit' });
+    await page.locator('.rc-start').tap();
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    release();
+    await expect.poll(() => asked.some((p) => /\/LoginView-[\w-]+\.js$/.test(p))).toBe(true);
+    await page.context().close();
+  });
+
   test('shown again by a second tap, it stays its full time from that tap; one fading when the module comes is left to end', async ({
     browser,
   }) => {

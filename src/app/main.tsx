@@ -12,7 +12,7 @@ import { log } from '../platform/log';
 import { onFirstInteraction, whenIdle } from '../platform/idle';
 import { backgroundTask } from '../platform/nextTask';
 import { storageRefused } from '../platform/storage/refused';
-import { takeEarlyToast } from '../shell/earlyToast';
+import { earlyTapAnswered, takeEarlyToast } from '../shell/earlyToast';
 import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { NOT_READY_TEXT, START_BUTTON } from '../remote/notReady';
@@ -78,12 +78,13 @@ function fetchOtherScreens(): void {
   const afterLoad = () => void idle().then(() => preloadDeferredViews({ soonOnly: true, pace: idle }));
   if (document.readyState === 'complete') afterLoad();
   else addEventListener('load', afterLoad, { once: true });
-  onFirstInteraction(
-    () =>
-      void afterNextFrame()
-        .then(() => preloadDeferredViews({ soonOnly: true }))
-        .then(() => preloadDeferredViews({ pace: idle })),
-  );
+  const interacted = () =>
+    void afterNextFrame()
+      .then(() => preloadDeferredViews({ soonOnly: true }))
+      .then(() => preloadDeferredViews({ pace: idle }));
+  // A tap the page answered before the code came is the first interaction already.
+  if (earlyTapAnswered()) interacted();
+  else onFirstInteraction(interacted);
 }
 
 /** Once the first screen is adopted, the toast the page answered an early tap with is the module's. */

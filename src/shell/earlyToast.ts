@@ -51,11 +51,18 @@ var kinds=["pointerdown","pointerup","pointercancel","mousedown","mouseup","touc
 function on(e){var t=e.target;if(!(t instanceof Element)||!t.closest(${JSON.stringify(trigger)}))return;\
 e.stopPropagation();if(e.type!=="click")return;\
 tapped=t.closest("button, [role=\\"button\\"], input, label, a")||t;show()}\
-kinds.forEach(function(k){d.addEventListener(k,on,true)});self.${EARLY_TOAST_GLOBAL}={take:function(){\
+kinds.forEach(function(k){d.addEventListener(k,on,true)});self.${EARLY_TOAST_GLOBAL}={answered:function(){return at>0},take:function(){\
 kinds.forEach(function(k){d.removeEventListener(k,on,true)});if(!n||fading)return null;stop();\
 return{shownAt:at,tapped:tapped}}}})()`;
 
 let kept: EarlyToast | null = null;
+
+/** Whether the page's own script has answered a tap: the user has begun before the module came. */
+export function earlyTapAnswered(): boolean {
+  const early = (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL] as
+    { answered?: () => boolean } | undefined;
+  return early?.answered?.() ?? kept !== null;
+}
 
 /**
  * Ends the page's own answers to taps: the module answers from now on. Called once the page that
