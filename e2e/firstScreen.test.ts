@@ -151,6 +151,23 @@ test.describe('a tap on "开始远程" before the module is up', () => {
     await page.context().close();
   });
 
+  test('a tab tapped after it, before the code has come, is opened once the code is there', async ({
+    browser,
+  }) => {
+    const page = await phonePage(browser);
+    const release = await holdMainChunk(page);
+    await page.goto('/module/', { waitUntil: 'commit' });
+    await page.locator('.rc-start').tap();
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    // Nothing of the module runs yet: the tap has nothing to answer it now.
+    await page.locator('#shell-tab-2').tap();
+    await expect(page.locator('#shell-tab-0')).toHaveAttribute('aria-selected', 'true');
+    release();
+    await expect(page.locator('#shell-tab-2')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#shell-page-2')).toBeVisible();
+    await page.context().close();
+  });
+
   test('counts as the first interaction: the code of the other tabs comes at once, not at an idle moment', async ({
     browser,
   }) => {

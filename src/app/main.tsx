@@ -12,7 +12,7 @@ import { log } from '../platform/log';
 import { onFirstInteraction, whenIdle } from '../platform/idle';
 import { backgroundTask } from '../platform/nextTask';
 import { storageRefused } from '../platform/storage/refused';
-import { earlyTapAnswered, takeEarlyToast } from '../shell/earlyToast';
+import { earlyTapAnswered, missedControl, takeEarlyToast } from '../shell/earlyToast';
 import { Toast } from '../shell/Toast';
 import type { BuildContext } from '../shell/context';
 import { NOT_READY_TEXT, START_BUTTON } from '../remote/notReady';
@@ -54,7 +54,10 @@ function adoptSoon(adopt: () => void): void {
     if (e?.target instanceof Element && e.target.closest(START_BUTTON)) return;
     adopted = true;
     for (const k of kinds) document.removeEventListener(k, now, true);
+    // A tap on a tab or button that came before the code did, acted on now, before this event.
+    const missed = missedControl();
     adopt();
+    missed?.click();
   };
   for (const k of kinds) document.addEventListener(k, now, true);
   void backgroundTask().then(() => now());

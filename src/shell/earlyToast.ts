@@ -19,6 +19,9 @@ export interface EarlyToast {
   tapped: Element | null;
 }
 
+/** Controls of the first screen whose taps, before the module has come, it acts on once it has. */
+const MISSED_CONTROLS = 'button, [role="button"], [role="tab"]';
+
 /**
  * Run in the page's head: a click on an element matching `trigger` shows `msg` as a toast until
  * the module takes over. The touches on it go no further meanwhile: React, adopting the screen,
@@ -26,7 +29,7 @@ export interface EarlyToast {
  * inline scripts by it.
  */
 export const earlyToastScript = (trigger: string, msg: string): string =>
-  `(function(){var d=document,n=null,at=0,tapped=null,shown=0,gone=0,fading=false;\
+  `(function(){var d=document,n=null,at=0,tapped=null,last=null,shown=0,gone=0,fading=false;\
 function stop(){clearTimeout(shown);clearTimeout(gone)}\
 function add(el,o,out){if(!el||!el.isConnected)return;var r=el.getBoundingClientRect();\
 if(r.height>0)out.push({top:r.top-o,bottom:r.bottom-o})}\
@@ -48,10 +51,12 @@ shown=setTimeout(function(){fading=true;e.style.opacity="0";e.style.transitionDu
 gone=setTimeout(function(){n.remove();n=null},${TOAST_FADE_MS})},${TOAST_SHOW_MS})}\
 var kinds=["pointerdown","pointerup","pointercancel","mousedown","mouseup","touchstart","touchend",\
 "touchcancel","click","dblclick","auxclick","contextmenu","focusin"];\
-function on(e){var t=e.target;if(!(t instanceof Element)||!t.closest(${JSON.stringify(trigger)}))return;\
-e.stopPropagation();if(e.type!=="click")return;\
+function on(e){var t=e.target;if(!(t instanceof Element))return;if(!t.closest(${JSON.stringify(trigger)})){\
+if(e.type==="click")last=t.closest(${JSON.stringify(MISSED_CONTROLS)});return}\
+e.stopPropagation();if(e.type!=="click")return;last=null;\
 tapped=t.closest("button, [role=\\"button\\"], input, label, a")||t;show()}\
-kinds.forEach(function(k){d.addEventListener(k,on,true)});self.${EARLY_TOAST_GLOBAL}={answered:function(){return at>0},take:function(){\
+kinds.forEach(function(k){d.addEventListener(k,on,true)});self.${EARLY_TOAST_GLOBAL}={answered:function(){return at>0},\
+missed:function(){return last&&last.isConnected?last:null},take:function(){\
 kinds.forEach(function(k){d.removeEventListener(k,on,true)});if(!n||fading)return null;stop();\
 return{shownAt:at,tapped:tapped}}}})()`;
 
@@ -62,6 +67,17 @@ export function earlyTapAnswered(): boolean {
   const early = (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL] as
     { answered?: () => boolean } | undefined;
   return early?.answered?.() ?? kept !== null;
+}
+
+/**
+ * The control other than the trigger that was tapped last (after the trigger's last tap) while
+ * nothing answered it, for the module to act on once the screen is its own.
+ */
+export function missedControl(): HTMLElement | null {
+  const early = (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL] as
+    { missed?: () => Element | null } | undefined;
+  const el = early?.missed?.();
+  return el instanceof HTMLElement ? el : null;
 }
 
 /**
