@@ -60,7 +60,9 @@ function adoptSoon(adopt: () => void): void {
     missed?.click();
   };
   for (const k of kinds) document.addEventListener(k, now, true);
-  void backgroundTask().then(() => now());
+  // A tap is waiting already: no later moment is better.
+  if (missedControl()) now();
+  else void backgroundTask().then(() => now());
 }
 
 /** Settles once the next frame has been drawn (or soon, where none is drawn). */
@@ -85,8 +87,8 @@ function fetchOtherScreens(): void {
     void afterNextFrame()
       .then(() => preloadDeferredViews({ soonOnly: true }))
       .then(() => preloadDeferredViews({ pace: idle }));
-  // A tap the page answered before the code came is the first interaction already.
-  if (earlyTapAnswered()) interacted();
+  // A tap that came before the code is the first interaction already.
+  if (earlyTapAnswered() || missedControl()) interacted();
   else onFirstInteraction(interacted);
 }
 
