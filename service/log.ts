@@ -6,6 +6,11 @@ export interface Log {
   info(event: string, fields?: Record<string, unknown>): void;
   warn(event: string, fields?: Record<string, unknown>): void;
   error(event: string, fields?: Record<string, unknown>): void;
+  /**
+   * Lines of one event that always has the same fields: the same line as the level's own method
+   * with those fields in that order, made without an object a line. The values come in that order.
+   */
+  fixed(level: LogLevel, event: string, names: readonly string[]): (values: readonly unknown[]) => void;
 }
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -54,7 +59,31 @@ export function jsonLog(write: (line: string) => void = stdoutLines(), level: Lo
       write(`${JSON.stringify(entry)}\n`);
     };
   };
-  return { debug: emitter('debug'), info: emitter('info'), warn: emitter('warn'), error: emitter('error') };
+  const fixed: Log['fixed'] = (name, event, names) => {
+    if (LOG_LEVELS.indexOf(name) < least) return () => {};
+    if (names.some((n) => n === 'time' || n === 'level' || n === 'event'))
+      throw new Error('a fixed line names its own time, level or event');
+    const start = `","level":${JSON.stringify(name)},"event":${JSON.stringify(event)}`;
+    const keys = names.map((n) => (kept(n) ? `,${JSON.stringify(n)}:` : undefined));
+    return (values) => {
+      let line = `{"time":"${isoNow()}${start}`;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (key === undefined) continue;
+        // As in an object: a field without a JSON value is left out.
+        const value = JSON.stringify(values[i]) as string | undefined;
+        if (value !== undefined) line += key + value;
+      }
+      write(`${line}}\n`);
+    };
+  };
+  return {
+    debug: emitter('debug'),
+    info: emitter('info'),
+    warn: emitter('warn'),
+    error: emitter('error'),
+    fixed,
+  };
 }
 
-export const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
+export const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {}, fixed: () => () => {} };

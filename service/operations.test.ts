@@ -410,6 +410,31 @@ describe('logs', () => {
       path: '/ok',
     });
   });
+
+  it('of one fixed set of fields are the lines the level writes for them, secrets dropped alike', () => {
+    const lines: string[] = [];
+    const log = jsonLog((l) => lines.push(l), 'info');
+    const names = ['request_id', 'access_token', 'path', 'status', 'ms', 'gone', 'client', 'hint'];
+    const values = ['r-1', 't', '/a"b\\c\n…', 200, 0.3, undefined, '::1', { why: ['x', 1] }];
+    log.fixed('info', 'request', names)(values);
+    log.info('request', Object.fromEntries(names.map((n, i) => [n, values[i]])));
+    log.fixed('debug', 'request', names)(values);
+    expect(lines).toHaveLength(2);
+    const [fixed, own] = lines.map((l) => l.replace(/"time":"[^"]+"/, '"time":"T"'));
+    expect(fixed).toBe(own);
+    expect(JSON.parse(fixed!)).toEqual({
+      time: 'T',
+      level: 'info',
+      event: 'request',
+      request_id: 'r-1',
+      path: '/a"b\\c\n…',
+      status: 200,
+      ms: 0.3,
+      client: '::1',
+      hint: { why: ['x', 1] },
+    });
+    expect(() => log.fixed('info', 'x', ['time'])).toThrow();
+  });
 });
 
 describe('stopping', () => {
