@@ -34,6 +34,16 @@ function stdoutLines(): (line: string) => void {
   };
 }
 
+/** Text that JSON writes as it is, between quotes. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** One value as JSON.stringify writes it, quicker for the plain texts and numbers of most fields. */
+function jsonValue(v: unknown): string | undefined {
+  if (typeof v === 'string') return PLAIN.test(v) ? `"${v}"` : JSON.stringify(v);
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return JSON.stringify(v) as string | undefined;
+}
+
 // Lines of one millisecond share its time stamp.
 let stamp = { ms: NaN, iso: '' };
 function isoNow(): string {
@@ -71,7 +81,7 @@ export function jsonLog(write: (line: string) => void = stdoutLines(), level: Lo
         const key = keys[i];
         if (key === undefined) continue;
         // As in an object: a field without a JSON value is left out.
-        const value = JSON.stringify(values[i]) as string | undefined;
+        const value = jsonValue(values[i]);
         if (value !== undefined) line += key + value;
       }
       write(`${line}}\n`);

@@ -83,6 +83,8 @@ interface Listed {
 export class DeviceListCache {
   private readonly lists = new Map<number, Listed>();
   private bytes = 0;
+  /** The account last moved to the end, so that a run of its answers moves it once. */
+  private latest?: number;
 
   constructor(
     private readonly store: CloudStore,
@@ -109,6 +111,15 @@ export class DeviceListCache {
     if (!e) return;
     this.bytes -= e.bytes;
     this.lists.delete(account);
+    if (this.latest === account) this.latest = undefined;
+  }
+
+  /** The most recently used goes last. */
+  private toEnd(account: number, entry: Listed): void {
+    if (this.latest === account) return;
+    this.lists.delete(account);
+    this.lists.set(account, entry);
+    this.latest = account;
   }
 
   private async listed(account: number, known?: number): Promise<Listed> {
@@ -117,8 +128,7 @@ export class DeviceListCache {
     const revision = known ?? (await this.store.revision(account));
     const hit = this.lists.get(account);
     if (hit && hit.revision === revision) {
-      this.lists.delete(account); // most recently used goes last
-      this.lists.set(account, hit);
+      this.toEnd(account, hit);
       return hit;
     }
     this.drop(account);
@@ -136,6 +146,7 @@ export class DeviceListCache {
     if (this.lists.get(account) === entry) {
       this.lists.delete(account);
       this.bytes -= entry.bytes;
+      if (this.latest === account) this.latest = undefined;
     }
     for (const oldest of this.lists.keys()) {
       if (this.bytes + entry.bytes <= this.maxBytes) break;
@@ -144,6 +155,7 @@ export class DeviceListCache {
     if (entry.bytes <= this.maxBytes) {
       this.lists.set(account, entry);
       this.bytes += entry.bytes;
+      this.latest = account;
     }
   }
 
@@ -174,8 +186,7 @@ export class DeviceListCache {
   answerNow(account: number, head: Buffer, enc: Encoding | null, revision: number): Buffer[] | undefined {
     const entry = this.lists.get(account);
     if (!entry || entry.revision !== revision) return undefined;
-    this.lists.delete(account); // most recently used goes last
-    this.lists.set(account, entry);
+    this.toEnd(account, entry);
     if (!enc) return [head, entry.json, CLOSE_BRACE];
     return entry.made[enc]?.answer(head);
   }
