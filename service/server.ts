@@ -313,8 +313,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.writeHead(status, lines);
     // One write of all the pieces.
     res.cork();
-    for (const p of parts) res.write(p);
-    res.end();
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) res.write(parts[i]);
+    res.end(parts[last]);
     res.uncork();
     t.end('GET', DEVICE_LIST_PATH, DEVICE_LIST_PATH, status);
   };
