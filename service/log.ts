@@ -18,19 +18,32 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const SECRET_FIELD = /pass|token|secret|authori[sz]ation|cookie|verify|^code$|sms_code|key/i;
 
-/** Lines written together once the current work is done: one system call for a burst of requests. */
-function stdoutLines(): (line: string) => void {
+/** Under load, lines wait at most this long for the next write, so that writes stay few. */
+export const LOG_FLUSH_MS = 2;
+
+/**
+ * Lines written together once the current work is done: one system call for a burst of requests,
+ * and while requests keep coming, one every LOG_FLUSH_MS at most.
+ */
+export function stdoutLines(
+  out: (text: string) => void = (t) => process.stdout.write(t),
+): (line: string) => void {
   let pending: string[] = [];
+  let last = -Infinity;
   const flush = () => {
     if (pending.length === 0) return;
     const text = pending.join('');
     pending = [];
-    process.stdout.write(text);
+    last = performance.now();
+    out(text);
   };
   // Standard output to a pipe or file is written synchronously, so nothing is lost at exit.
   process.once('exit', flush);
   return (line) => {
-    if (pending.push(line) === 1) setImmediate(flush);
+    if (pending.push(line) !== 1) return;
+    const wait = last + LOG_FLUSH_MS - performance.now();
+    if (wait <= 0) setImmediate(flush);
+    else setTimeout(flush, wait);
   };
 }
 
