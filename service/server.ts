@@ -150,14 +150,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return hops.at(-1) || peer;
   };
 
+  const REQUEST_FIELDS = ['request_id', 'method', 'path', 'status', 'ms', 'client'];
+  const requestLine = log.fixed('info', 'request', REQUEST_FIELDS);
+  const probeLine = log.fixed('debug', 'request', REQUEST_FIELDS);
   /**
    * One line a request: what was asked and how it went, never a body, header or query. Each
    * request has an id, the trusted proxy's when it sends one, echoed in the answer. `route` is
    * the pattern of the handler that answered, so the metrics' label set stays as small as the API.
    */
-  const REQUEST_FIELDS = ['request_id', 'method', 'path', 'status', 'ms', 'client'];
-  const requestLine = log.fixed('info', 'request', REQUEST_FIELDS);
-  const probeLine = log.fixed('debug', 'request', REQUEST_FIELDS);
   const track = (incoming: IncomingMessage) => {
     const t0 = performance.now();
     const done = metrics?.request();
@@ -324,10 +324,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       Buffer.from(JSON.stringify(internalError(t.id, 'GET', DEVICE_LIST_PATH, e as Error))),
     ]);
 
-  /**
-   * GET of the device list answered on the Node response itself: the same answer, headers, log
-   * line and metrics as through the router, without fetch Request and Response objects around it.
-   */
+  /** The device list the way that waits: on PostgreSQL, or when what it needs is not kept. */
   const listLater = async (req: IncomingMessage, res: ServerResponse, t: Tracked) => {
     let a: ListAnswer;
     try {
@@ -372,6 +369,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     }
   };
+  /**
+   * GET of the device list answered on the Node response itself: the same answer, headers, log
+   * line and metrics as through the router, without fetch Request and Response objects around it.
+   */
   const quickList = (req: IncomingMessage, res: ServerResponse) => {
     const t = track(req);
     if (store.dialect !== 'sqlite') {
