@@ -6,7 +6,7 @@ import { groupRoutes } from './api/groups';
 import { guardRequests, refuseTheRest, requestHandling, type ApiOptions, type Env } from './api/request';
 
 export { DEFAULT_MAX_TOKENS, maskPhone } from './api/accounts';
-export { DEVICE_LIST_PATH, type DeviceListing } from './api/devices';
+export { DEVICE_LIST_PATH, listHeaders, type DeviceListing, type ListAnswer } from './api/devices';
 export { DEFAULT_CORS_ORIGINS, MAX_BODY, sharedHeaders, type ApiOptions, type Env } from './api/request';
 
 /** The API's routes, and the device list on its own for answering it without the router. */

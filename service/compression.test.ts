@@ -79,13 +79,20 @@ function raw(url: string, headers: Record<string, string>) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
+    /** Name and value of each header line, in the order they came. */
+    lines: [string, string][];
     bytes: Buffer;
   }>((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode!, headers: res.headers, bytes: Buffer.concat(chunks) }),
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers,
+          lines: res.rawHeaders.flatMap((v, i, all) => (i % 2 ? [] : [[v, all[i + 1]!] as [string, string]])),
+          bytes: Buffer.concat(chunks),
+        }),
       );
     });
     req.on('error', reject);
@@ -150,6 +157,56 @@ describe('answers of the service', () => {
     expect(Object.keys(body)).toEqual(['code', 'error', 'msg', 'timestamp', 'data']);
     expect(body).toEqual(decoded(plain));
     expect((body.data as unknown[]).length).toBe(200);
+  });
+
+  const APP = 'https://appassets.androidplatform.net';
+  const ID = [
+    'x-request-id',
+    expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+  ];
+  const NO_STORE = ['cache-control', 'no-store'];
+  const JSON_TYPE = ['content-type', 'application/json'];
+
+  it.each([
+    ['nothing more', {}, true, [['vary', 'Origin'], NO_STORE, ID, JSON_TYPE]],
+    [
+      'brotli from an allowed page',
+      { 'accept-encoding': 'br', origin: APP },
+      true,
+      [
+        ['vary', 'Accept-Encoding, Origin'],
+        NO_STORE,
+        ['access-control-allow-origin', APP],
+        ID,
+        JSON_TYPE,
+        ['content-encoding', 'br'],
+      ],
+    ],
+    [
+      'gzip from a page not allowed',
+      { 'accept-encoding': 'gzip', origin: 'https://elsewhere.example' },
+      true,
+      [['vary', 'Accept-Encoding, Origin'], NO_STORE, ID, JSON_TYPE, ['content-encoding', 'gzip']],
+    ],
+    [
+      'an unknown token, brotli from an allowed page',
+      { 'accept-encoding': 'br', origin: APP },
+      false,
+      [['vary', 'Accept-Encoding, Origin'], NO_STORE, ['access-control-allow-origin', APP], ID, JSON_TYPE],
+    ],
+  ] as const)('device list for %s: the same header lines, in order', async (_what, asked, known, first) => {
+    const r = await raw(new URL('/api/v2/device/list', h.server.url).href, {
+      authorization: `Bearer ${known ? token : 'e'.repeat(64)}`,
+      ...asked,
+    });
+    expect(r.lines).toEqual([
+      ...first,
+      ['content-length', String(r.bytes.length)],
+      ['Date', expect.stringMatching(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/)],
+      ['Connection', 'keep-alive'],
+      ['Keep-Alive', 'timeout=5'],
+    ]);
+    expect(decoded(r)).toMatchObject({ code: known ? 0 : 1101 });
   });
 
   it('device list: each answer has its own time, and a write shows at once, in every encoding', async () => {

@@ -75,7 +75,21 @@ export interface PackedTail {
   readonly encoding: Encoding;
   /** The compressed bytes of the tail, kept. */
   readonly size: number;
+  /** Answers of one head are the same pieces, made once: they are not to be changed. */
   answer(head: Buffer): Buffer[] | undefined;
+}
+
+/** The answer of the last head given again while the head is the same buffer (one per millisecond). */
+function lastHead(make: (head: Buffer) => Buffer[] | undefined): (head: Buffer) => Buffer[] | undefined {
+  let last: Buffer | undefined;
+  let answer: Buffer[] | undefined;
+  return (head) => {
+    if (head !== last) {
+      answer = make(head);
+      last = head;
+    }
+    return answer;
+  };
 }
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -95,7 +109,7 @@ async function gzipTail(tail: Buffer): Promise<PackedTail> {
   return {
     encoding: 'gzip',
     size: packed.length,
-    answer(head) {
+    answer: lastHead((head) => {
       if (head.length > 0xffff) return undefined;
       const start = Buffer.allocUnsafe(GZIP_HEADER.length + 5 + head.length);
       let at = GZIP_HEADER.copy(start, 0);
@@ -107,7 +121,7 @@ async function gzipTail(tail: Buffer): Promise<PackedTail> {
       trailer.writeUInt32LE(joinCrc(crc32(head), tailCrc), 0);
       trailer.writeUInt32LE((head.length + tail.length) % 2 ** 32, 4);
       return [start, packed, trailer];
-    },
+    }),
   };
 }
 
@@ -177,7 +191,7 @@ async function brotliTail(tail: Buffer, sample: Buffer): Promise<PackedTail | un
   const packedTail: PackedTail = {
     encoding: 'br',
     size: packed.length,
-    answer: (head) => (fits(head) ? [Buffer.concat([start, head]), packed] : undefined),
+    answer: lastHead((head) => (fits(head) ? [Buffer.concat([start, head]), packed] : undefined)),
   };
   // Any head of this length decodes the same way as this one, so one check does for all.
   try {

@@ -254,9 +254,10 @@ export interface OpenedDb {
   readNow?: <R>(sql: string, parameters: readonly unknown[]) => R[] | undefined;
   /**
    * SQLite: a mark that changes whenever any connection, in this process or another, commits a
-   * change; undefined when it cannot be told.
+   * change; undefined when it cannot be told. `fresh`: the file is looked at again even when it was
+   * this turn.
    */
-  commitMark?: () => string | undefined;
+  commitMark?: (fresh?: boolean) => string | undefined;
 }
 
 /** How long the service waits on its database before a request fails instead. */
@@ -305,19 +306,21 @@ export class DatabaseFileGone extends Error {
 
 /**
  * Throws once the file at `file` is no longer the one that was opened as `fd`. It is looked at
- * once per turn of the event loop: the requests served in one turn all arrived before it.
+ * once per turn of the event loop (the requests served in one turn all arrived before it), or
+ * again when asked for `fresh`.
  */
-function sameFileCheck(file: string, fd: number): () => void {
+function sameFileCheck(file: string, fd: number): (fresh?: boolean) => void {
   const opened = fstatSync(fd);
   let seen = false;
   const again = () => {
     seen = false;
   };
-  return () => {
-    if (seen) return;
+  return (fresh = false) => {
+    if (seen && !fresh) return;
     const now = statSync(file, { throwIfNoEntry: false });
     if (!now || now.ino !== opened.ino || now.dev !== opened.dev)
       throw new DatabaseFileGone(`${file} is no longer the database file that was opened`);
+    if (seen) return;
     seen = true;
     setImmediate(again);
   };
@@ -382,15 +385,18 @@ export function openSqlite(dataDir: string, timeouts = DEFAULT_DB_TIMEOUTS): Ope
  * any connection rewrites, the first copy last (https://sqlite.org/walformat.html). Read without
  * a lock; copies that differ are a commit being written, and give no mark.
  */
-function commitMarks(file: string, check: () => void): { mark: () => string | undefined; close(): void } {
+function commitMarks(
+  file: string,
+  check: (fresh?: boolean) => void,
+): { mark: (fresh?: boolean) => string | undefined; close(): void } {
   let shm: number | undefined;
   const header = Buffer.alloc(96);
   const close = () => {
     if (shm !== undefined) closeSync(shm);
     shm = undefined;
   };
-  const mark = () => {
-    check();
+  const mark = (fresh?: boolean) => {
+    check(fresh);
     if (shm === undefined) {
       try {
         shm = openSync(`${file}-shm`, 'r');

@@ -6,6 +6,11 @@ export interface Log {
   info(event: string, fields?: Record<string, unknown>): void;
   warn(event: string, fields?: Record<string, unknown>): void;
   error(event: string, fields?: Record<string, unknown>): void;
+  /**
+   * Lines of one event that always has the same fields: the same line as the level's own method
+   * with those fields in that order, made without an object a line. The values come in that order.
+   */
+  fixed(level: LogLevel, event: string, names: readonly string[]): (values: readonly unknown[]) => void;
 }
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
@@ -13,20 +18,43 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const SECRET_FIELD = /pass|token|secret|authori[sz]ation|cookie|verify|^code$|sms_code|key/i;
 
-/** Lines written together once the current work is done: one system call for a burst of requests. */
-function stdoutLines(): (line: string) => void {
+/** Under load, lines wait at most this long for the next write, so that writes stay few. */
+export const LOG_FLUSH_MS = 2;
+
+/**
+ * Lines written together once the current work is done: one system call for a burst of requests,
+ * and while requests keep coming, one every LOG_FLUSH_MS at most.
+ */
+export function stdoutLines(
+  out: (text: string) => void = (t) => process.stdout.write(t),
+): (line: string) => void {
   let pending: string[] = [];
+  let last = -Infinity;
   const flush = () => {
     if (pending.length === 0) return;
     const text = pending.join('');
     pending = [];
-    process.stdout.write(text);
+    last = performance.now();
+    out(text);
   };
   // Standard output to a pipe or file is written synchronously, so nothing is lost at exit.
   process.once('exit', flush);
   return (line) => {
-    if (pending.push(line) === 1) setImmediate(flush);
+    if (pending.push(line) !== 1) return;
+    const wait = last + LOG_FLUSH_MS - performance.now();
+    if (wait <= 0) setImmediate(flush);
+    else setTimeout(flush, wait);
   };
+}
+
+/** Text that JSON writes as it is, between quotes. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** One value as JSON.stringify writes it, quicker for the plain texts and numbers of most fields. */
+function jsonValue(v: unknown): string | undefined {
+  if (typeof v === 'string') return PLAIN.test(v) ? `"${v}"` : JSON.stringify(v);
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return JSON.stringify(v) as string | undefined;
 }
 
 // Lines of one millisecond share its time stamp.
@@ -54,7 +82,31 @@ export function jsonLog(write: (line: string) => void = stdoutLines(), level: Lo
       write(`${JSON.stringify(entry)}\n`);
     };
   };
-  return { debug: emitter('debug'), info: emitter('info'), warn: emitter('warn'), error: emitter('error') };
+  const fixed: Log['fixed'] = (name, event, names) => {
+    if (LOG_LEVELS.indexOf(name) < least) return () => {};
+    if (names.some((n) => n === 'time' || n === 'level' || n === 'event'))
+      throw new Error('a fixed line names its own time, level or event');
+    const start = `","level":${JSON.stringify(name)},"event":${JSON.stringify(event)}`;
+    const keys = names.map((n) => (kept(n) ? `,${JSON.stringify(n)}:` : undefined));
+    return (values) => {
+      let line = `{"time":"${isoNow()}${start}`;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (key === undefined) continue;
+        // As in an object: a field without a JSON value is left out.
+        const value = jsonValue(values[i]);
+        if (value !== undefined) line += key + value;
+      }
+      write(`${line}}\n`);
+    };
+  };
+  return {
+    debug: emitter('debug'),
+    info: emitter('info'),
+    warn: emitter('warn'),
+    error: emitter('error'),
+    fixed,
+  };
 }
 
-export const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
+export const silentLog: Log = { debug() {}, info() {}, warn() {}, error() {}, fixed: () => () => {} };

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonLog } from './log';
+import { jsonLog, LOG_FLUSH_MS, stdoutLines } from './log';
 import { describeSettings, readSettings, SettingsError } from './settings';
 import { WebhookSender, type SmsSender } from './sms';
 import { Harness } from './testClient';
@@ -409,6 +409,58 @@ describe('logs', () => {
       event: 'x',
       path: '/ok',
     });
+  });
+
+  it('of one turn go out in one write right after it; while they keep coming, a write every few ms', async () => {
+    const writes: { at: number; text: string }[] = [];
+    const line = stdoutLines((text) => writes.push({ at: performance.now(), text }));
+    const turn = () => new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, LOG_FLUSH_MS + 1));
+    line('a\n');
+    line('b\n');
+    expect(writes).toEqual([]);
+    await turn();
+    expect(writes.map((w) => w.text)).toEqual(['a\nb\n']);
+
+    // A line every turn for a while: all of them, in order, in few writes.
+    const sent: string[] = [];
+    const t0 = performance.now();
+    while (performance.now() - t0 < 40) {
+      sent.push(`${sent.length}\n`);
+      line(sent.at(-1)!);
+      await turn();
+    }
+    const took = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, LOG_FLUSH_MS * 5));
+    const later = writes.slice(1);
+    expect(later.map((w) => w.text).join('')).toBe(sent.join(''));
+    expect(sent.length).toBeGreaterThan(later.length * 3);
+    expect(later.length).toBeLessThanOrEqual(took / (LOG_FLUSH_MS / 2) + 2);
+  });
+
+  it('of one fixed set of fields are the lines the level writes for them, secrets dropped alike', () => {
+    const lines: string[] = [];
+    const log = jsonLog((l) => lines.push(l), 'info');
+    const names = ['request_id', 'access_token', 'path', 'status', 'ms', 'gone', 'client', 'hint'];
+    const values = ['r-1', 't', '/a"b\\c\n…', 200, 0.3, undefined, '::1', { why: ['x', 1] }];
+    log.fixed('info', 'request', names)(values);
+    log.info('request', Object.fromEntries(names.map((n, i) => [n, values[i]])));
+    log.fixed('debug', 'request', names)(values);
+    expect(lines).toHaveLength(2);
+    const [fixed, own] = lines.map((l) => l.replace(/"time":"[^"]+"/, '"time":"T"'));
+    expect(fixed).toBe(own);
+    expect(JSON.parse(fixed!)).toEqual({
+      time: 'T',
+      level: 'info',
+      event: 'request',
+      request_id: 'r-1',
+      path: '/a"b\\c\n…',
+      status: 200,
+      ms: 0.3,
+      client: '::1',
+      hint: { why: ['x', 1] },
+    });
+    expect(() => log.fixed('info', 'x', ['time'])).toThrow();
   });
 });
 

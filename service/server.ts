@@ -7,7 +7,15 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { apiRoutes, DEFAULT_CORS_ORIGINS, DEFAULT_MAX_TOKENS, DEVICE_LIST_PATH, sharedHeaders } from './api';
+import {
+  apiRoutes,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_MAX_TOKENS,
+  DEVICE_LIST_PATH,
+  listHeaders,
+  sharedHeaders,
+  type ListAnswer,
+} from './api';
 import { compressJson } from './compression';
 import { DEFAULT_DB_TIMEOUTS, openDatabase, type DbTimeouts } from './db';
 import { checkDeviceKey } from './deviceKey';
@@ -142,6 +150,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return hops.at(-1) || peer;
   };
 
+  const REQUEST_FIELDS = ['request_id', 'method', 'path', 'status', 'ms', 'client'];
+  const requestLine = log.fixed('info', 'request', REQUEST_FIELDS);
+  const probeLine = log.fixed('debug', 'request', REQUEST_FIELDS);
   /**
    * One line a request: what was asked and how it went, never a body, header or query. Each
    * request has an id, the trusted proxy's when it sends one, echoed in the answer. `route` is
@@ -157,14 +168,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       end(method: string, path: string, route: string, status: number) {
         done?.(method, route, status);
         const probe = path === '/healthz' || path === '/readyz';
-        (probe ? log.debug : log.info)('request', {
-          request_id: id,
+        (probe ? probeLine : requestLine)([
+          id,
           method,
-          path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+          path.length > 200 ? `${path.slice(0, 200)}…` : path,
           status,
-          ms: Math.round((performance.now() - t0) * 10) / 10,
-          client: clientAddress(incoming),
-        });
+          Math.round((performance.now() - t0) * 10) / 10,
+          clientAddress(incoming),
+        ]);
       },
     };
   };
@@ -253,37 +264,122 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.onError((err, c) => c.json(internalError(c.get('requestId'), c.req.method, c.req.path, err), 500));
 
   const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  type Tracked = ReturnType<typeof track>;
+  /**
+   * The header lines of a device-list answer, the same as through the router: made once for each
+   * allowed origin and kind of answer (no answer: the error envelope), with the request id and the
+   * length left to fill in.
+   */
+  const listLines = new Map<string, { lines: string[]; id: number; length: number }[]>();
+  const linesOf = (origin: string | undefined, a: ListAnswer | undefined, closing: boolean) => {
+    const allowed = origin !== undefined && corsOrigins.includes(origin) ? origin : '';
+    let kinds = listLines.get(allowed);
+    if (!kinds) listLines.set(allowed, (kinds = []));
+    const kind = (a ? 1 + (a.varies ? 1 : 0) + (a.encoding === 'br' ? 2 : a.encoding ? 4 : 0) : 0) * 2;
+    const at = kind + (closing ? 1 : 0);
+    let made = kinds[at];
+    if (!made) {
+      const headers = sharedHeaders(corsOrigins, allowed || undefined);
+      headers['x-request-id'] = '';
+      if (closing) headers.connection = 'close';
+      const own = a ? listHeaders(a) : { 'content-type': 'application/json' };
+      Object.assign(headers, own);
+      if (own.vary) headers.vary = `${own.vary}, Origin`;
+      headers['content-length'] = '';
+      const lines = Object.entries(headers).flat();
+      made = kinds[at] = {
+        lines,
+        id: lines.indexOf('x-request-id') + 1,
+        length: lines.indexOf('content-length') + 1,
+      };
+    }
+    return made;
+  };
+
+  const sendList = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    t: Tracked,
+    a: ListAnswer | undefined,
+    parts: Buffer[],
+  ) => {
+    const status = a ? 200 : 500;
+    const made = linesOf(req.headers.origin, a, phase !== 'serving');
+    let length = 0;
+    for (const p of parts) length += p.length;
+    const lines = made.lines.slice();
+    lines[made.id] = t.id;
+    lines[made.length] = String(length);
+    res.writeHead(status, lines);
+    // One write of all the pieces.
+    res.cork();
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) res.write(parts[i]);
+    res.end(parts[last]);
+    res.uncork();
+    t.end('GET', DEVICE_LIST_PATH, DEVICE_LIST_PATH, status);
+  };
+  const failList = (req: IncomingMessage, res: ServerResponse, t: Tracked, e: unknown) =>
+    sendList(req, res, t, undefined, [
+      Buffer.from(JSON.stringify(internalError(t.id, 'GET', DEVICE_LIST_PATH, e as Error))),
+    ]);
+
+  /** The device list the way that waits: on PostgreSQL, or when what it needs is not kept. */
+  const listLater = async (req: IncomingMessage, res: ServerResponse, t: Tracked) => {
+    let a: ListAnswer;
+    try {
+      a = await api.deviceList(req.headers.authorization, req.headers['accept-encoding']);
+    } catch (e) {
+      failList(req, res, t, e);
+      return;
+    }
+    sendList(req, res, t, a, a.parts);
+  };
+
+  // On SQLite the lists asked for in one turn of the event loop are answered together right after
+  // it, at once when all they need is kept: every one of them had arrived before the commit mark
+  // is read then, so that one read (and one look at the file) is as fresh as one each.
+  let waiting: { req: IncomingMessage; res: ServerResponse; t: Tracked }[] = [];
+  const answerWaiting = () => {
+    const turn = waiting;
+    waiting = [];
+    let mark: string | undefined;
+    let gone: unknown;
+    try {
+      mark = store.commitMarkNow(true);
+    } catch (e) {
+      // The file is not the one opened: every one of them fails with it.
+      gone = e;
+    }
+    for (const { req, res, t } of turn) {
+      try {
+        let a: ListAnswer | undefined;
+        try {
+          if (gone) throw gone;
+          a = api.deviceList.now(req.headers.authorization, req.headers['accept-encoding'], mark);
+        } catch (e) {
+          failList(req, res, t, e);
+          continue;
+        }
+        if (a) sendList(req, res, t, a, a.parts);
+        else listLater(req, res, t).catch(() => res.destroy());
+      } catch {
+        // A fault once the answer is on its way can only end the connection.
+        res.destroy();
+      }
+    }
+  };
   /**
    * GET of the device list answered on the Node response itself: the same answer, headers, log
    * line and metrics as through the router, without fetch Request and Response objects around it.
    */
-  const quickList = async (req: IncomingMessage, res: ServerResponse) => {
+  const quickList = (req: IncomingMessage, res: ServerResponse) => {
     const t = track(req);
-    const headers = sharedHeaders(corsOrigins, req.headers.origin);
-    headers['x-request-id'] = t.id;
-    if (phase !== 'serving') headers.connection = 'close';
-    let status = 200;
-    let parts: Buffer[];
-    try {
-      const a = await api.deviceList(req.headers.authorization, req.headers['accept-encoding']);
-      parts = a.parts;
-      Object.assign(headers, a.headers);
-      if (a.headers.vary) headers.vary = `${a.headers.vary}, Origin`;
-    } catch (e) {
-      status = 500;
-      parts = [Buffer.from(JSON.stringify(internalError(t.id, 'GET', DEVICE_LIST_PATH, e as Error)))];
-      headers['content-type'] = 'application/json';
+    if (store.dialect !== 'sqlite') {
+      listLater(req, res, t).catch(() => res.destroy());
+      return;
     }
-    let length = 0;
-    for (const p of parts) length += p.length;
-    headers['content-length'] = String(length);
-    res.writeHead(status, headers);
-    // One write of all the pieces.
-    res.cork();
-    for (const p of parts) res.write(p);
-    res.end();
-    res.uncork();
-    t.end('GET', DEVICE_LIST_PATH, DEVICE_LIST_PATH, status);
+    if (waiting.push({ req, res, t }) === 1) setImmediate(answerWaiting);
   };
 
   const server = await new Promise<Server>((resolveListen, reject) => {
@@ -295,8 +391,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       createServer: (options: object, listener: (req: IncomingMessage, res: ServerResponse) => void) =>
         createServer(options, (req, res) => {
           if (req.method !== 'GET' || req.url !== DEVICE_LIST_PATH) return listener(req, res);
-          // A fault once the answer is on its way can only end the connection.
-          quickList(req, res).catch(() => res.destroy());
+          quickList(req, res);
         }),
     } as Parameters<typeof serve>[0]) as Server;
     s.once('listening', () => resolveListen(s));

@@ -74,6 +74,20 @@ describe.runIf(TEST_STORE === 'sqlite')('two processes on one SQLite file', () =
     expect((await list(here.server.url, t)) as string[]).toContain('300000000/改名/new-pw');
   });
 
+  it('lists asked for together right after a write through the other all show it', async () => {
+    const t = ((await there('POST', '/api/v2/user/token', { user_name: phone, password })).data as Json)
+      .access_token as string;
+    const group = (await here.groups(t))[0]!.id;
+    for (let i = 0; i < 5; i++) {
+      const device_id = String(310000000 + i);
+      expect(await list(here.server.url, t)).not.toContain(`${device_id}/同时/pw`);
+      const write = { group_id: group, device_id, password: 'pw', device_name: '同时' };
+      expect(await there('POST', '/api/v2/device', write, t)).toMatchObject({ code: 0 });
+      const lists = await Promise.all(Array.from({ length: 8 }, () => list(here.server.url, t)));
+      for (const l of lists) expect(l).toContain(`${device_id}/同时/pw`);
+    }
+  });
+
   it.each([
     ['the other process', () => other.url],
     ['this one', () => here.server.url],

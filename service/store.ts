@@ -59,6 +59,12 @@ export interface ListState {
   revision: number;
 }
 
+interface ListStateRow {
+  account_id: number;
+  expires_at: number;
+  devices_revision: number | null;
+}
+
 const sha256 = (text: string): string => hash('sha256', text);
 
 /**
@@ -84,7 +90,10 @@ export class CloudStore {
   readonly poolUse: OpenedDb['poolUse'];
   private readonly readNow: OpenedDb['readNow'];
   private readonly commitMark: OpenedDb['commitMark'];
-  /** Device-list look-ups by token digest, kept while nothing has been committed since. */
+  /**
+   * Device-list look-ups by token, kept while nothing has been committed since. Keyed by the token
+   * itself, which is in memory for its request anyway, so that a kept one needs no hash.
+   */
   private readonly listStates = new Map<string, { mark: string; expires: number; state: ListState }>();
   // The lookups of every signed-in request.
   private readonly revisionQuery;
@@ -244,25 +253,53 @@ export class CloudStore {
   }
 
   /**
+   * SQLite: a mark that changes with every commit of any connection, in this process or another;
+   * undefined on PostgreSQL, or when it cannot be told. A look-up kept under one mark answers only
+   * requests that had arrived before the mark was read. `fresh`: the file is looked at again too.
+   */
+  commitMarkNow(fresh = false): string | undefined {
+    return this.commitMark?.(fresh);
+  }
+
+  /**
    * The account of a live token with its devices' revision, in one statement: what a cached
    * device list needs to be answered.
    */
   async listState(token: string, nowMs: number): Promise<ListState | undefined> {
-    const digest = sha256(token);
     // Read before the look-up: a commit landing in between makes the kept answer look stale,
     // never a stale one look fresh.
     const mark = this.commitMark?.();
-    const kept = mark === undefined ? undefined : this.listStates.get(digest);
-    if (kept && kept.mark === mark && kept.expires > nowMs) return kept.state;
-    const [row] = await this.read(this.listStateQuery, [digest, nowMs]);
+    const kept = this.keptState(token, nowMs, mark);
+    if (kept) return kept;
+    const [row] = await this.read(this.listStateQuery, [sha256(token), nowMs]);
+    return this.keepState(token, mark, row);
+  }
+
+  /**
+   * listState at once, for a request that arrived before `mark` (commitMarkNow) was read: from
+   * what is kept, else one statement on SQLite. Null when the statement has to wait its turn.
+   */
+  listStateNow(token: string, nowMs: number, mark: string | undefined): ListState | undefined | null {
+    const kept = this.keptState(token, nowMs, mark);
+    if (kept) return kept;
+    const rows = this.readNow?.<ListStateRow>(this.listStateQuery.sql, [sha256(token), nowMs]);
+    return rows ? this.keepState(token, mark, rows[0]) : null;
+  }
+
+  private keptState(token: string, nowMs: number, mark: string | undefined): ListState | undefined {
+    const kept = mark === undefined ? undefined : this.listStates.get(token);
+    return kept && kept.mark === mark && kept.expires > nowMs ? kept.state : undefined;
+  }
+
+  private keepState(token: string, mark: string | undefined, row: ListStateRow | undefined) {
     if (!row) {
-      this.listStates.delete(digest);
+      this.listStates.delete(token);
       return undefined;
     }
     const state = { account: row.account_id, revision: Number(row.devices_revision) };
     if (mark !== undefined) {
       if (this.listStates.size >= LIST_STATES_KEPT) this.listStates.clear();
-      this.listStates.set(digest, { mark, expires: Number(row.expires_at), state });
+      this.listStates.set(token, { mark, expires: Number(row.expires_at), state });
     }
     return state;
   }

@@ -1,7 +1,11 @@
 // Devices, and what one account can see of another's.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_DEVICE_ID_CASES } from '../../src/testing/ruleCases';
+import { silentLog } from '../log';
+import { SecretBox } from '../secretBox';
 import { expectOk, expectRefusal, twoAccounts, type Harness } from '../testClient';
+import { DeviceListCache } from './devices';
 
 let h: Harness;
 let tokenA: string;
@@ -201,4 +205,44 @@ describe('length limits of a device', () => {
       expect(await stored()).toBe('x'.repeat(max));
     },
   );
+});
+
+describe('the kept device lists', () => {
+  it('make room by dropping the list used longest ago, however often the others were answered', async () => {
+    const store = h.server.store;
+    const box = SecretBox.fromKey(randomBytes(32));
+    const at = new Date(h.clock.t).toISOString();
+    const accounts: number[] = [];
+    for (const phone of ['13700000101', '13700000102', '13700000103']) {
+      await store.createAccount(phone, '表', 'not-a-hash', at);
+      const id = (await store.account(phone))!.id;
+      const group = (await store.groups(id))[0]!.id;
+      for (let i = 0; i < 20; i++) {
+        const d = { group_id: group, device_id: String(700000000 + i), device_name: `机${i}` };
+        await store.addDevice(id, { ...d, password_sealed: box.seal('pw'), device_type: 'Windows' }, at);
+      }
+      accounts.push(id);
+    }
+    const [a, b, c] = accounts as [number, number, number];
+    const head = Buffer.from('{"data":');
+    const one = (await new DeviceListCache(store, box).answer(a, head, null))[1]!.length;
+    // Room for two lists.
+    const lists = new DeviceListCache(store, box, silentLog, Math.floor(one * 2.5));
+    const kept = async (id: number) =>
+      lists.answerNow(id, head, null, await store.revision(id)) !== undefined;
+
+    await lists.answer(a, head, null);
+    await lists.answer(b, head, null);
+    expect(await kept(a)).toBe(true);
+    expect(await kept(a)).toBe(true);
+    await lists.answer(c, head, null);
+    expect([await kept(a), await kept(b), await kept(c)]).toEqual([true, false, true]);
+    // a asked for again right after b was rendered afresh: b is the one to go.
+    expect(await kept(a)).toBe(true);
+    await lists.answer(b, head, null);
+    expect(await kept(a)).toBe(true);
+    expect(await kept(a)).toBe(true);
+    await lists.answer(c, head, null);
+    expect([await kept(a), await kept(b), await kept(c)]).toEqual([true, false, true]);
+  });
 });

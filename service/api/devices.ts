@@ -23,17 +23,37 @@ import {
 
 export const DEVICE_LIST_PATH = '/api/v2/device/list';
 
-/** A device-list answer (status 200, a refusal included): its body in pieces, and its own headers. */
+/**
+ * A device-list answer (status 200, a refusal included): its body in pieces, and what its own
+ * headers say besides its JSON type: its encoding, and whether it varies with Accept-Encoding.
+ */
 export interface ListAnswer {
   parts: Buffer[];
-  headers: Record<string, string>;
+  encoding: Encoding | null;
+  varies: boolean;
 }
 
 /** The device list for a request's Authorization and Accept-Encoding headers. */
-export type DeviceListing = (
-  authorization: string | undefined,
-  accept: string | undefined,
-) => Promise<ListAnswer>;
+export interface DeviceListing {
+  (authorization: string | undefined, accept: string | undefined): Promise<ListAnswer>;
+  /**
+   * The same answer at once, for a request that arrived before `mark` (the store's commitMarkNow)
+   * was read, when all it needs is kept or read at once; undefined when it has to wait.
+   */
+  now(
+    authorization: string | undefined,
+    accept: string | undefined,
+    mark: string | undefined,
+  ): ListAnswer | undefined;
+}
+
+/** The answer's own headers. */
+export function listHeaders(a: ListAnswer): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (a.varies) headers.vary = 'Accept-Encoding';
+  if (a.encoding) headers['content-encoding'] = a.encoding;
+  return headers;
+}
 
 /** Answers of the device list kept rendered, all accounts together. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -49,6 +69,8 @@ interface Listed {
   json: Buffer;
   /** The answer's tail (the array and the closing brace), compressed once per encoding. */
   packed: Partial<Record<Encoding, Promise<PackedTail | undefined>>>;
+  /** The same once made. */
+  made: Partial<Record<Encoding, PackedTail>>;
   bytes: number;
 }
 
@@ -61,6 +83,8 @@ interface Listed {
 export class DeviceListCache {
   private readonly lists = new Map<number, Listed>();
   private bytes = 0;
+  /** The account last moved to the end, so that a run of its answers moves it once. */
+  private latest?: number;
 
   constructor(
     private readonly store: CloudStore,
@@ -87,6 +111,15 @@ export class DeviceListCache {
     if (!e) return;
     this.bytes -= e.bytes;
     this.lists.delete(account);
+    if (this.latest === account) this.latest = undefined;
+  }
+
+  /** The most recently used goes last. */
+  private toEnd(account: number, entry: Listed): void {
+    if (this.latest === account) return;
+    this.lists.delete(account);
+    this.lists.set(account, entry);
+    this.latest = account;
   }
 
   private async listed(account: number, known?: number): Promise<Listed> {
@@ -95,8 +128,7 @@ export class DeviceListCache {
     const revision = known ?? (await this.store.revision(account));
     const hit = this.lists.get(account);
     if (hit && hit.revision === revision) {
-      this.lists.delete(account); // most recently used goes last
-      this.lists.set(account, hit);
+      this.toEnd(account, hit);
       return hit;
     }
     this.drop(account);
@@ -104,7 +136,7 @@ export class DeviceListCache {
     const rows = (await this.store.devices(account)).map((d) => this.deviceOut(d, () => unreadable++));
     if (unreadable > 0) this.log.warn('device_passwords_unreadable', { account, devices: unreadable });
     const json = Buffer.from(JSON.stringify(rows));
-    const entry: Listed = { revision, json, packed: {}, bytes: json.length };
+    const entry: Listed = { revision, json, packed: {}, made: {}, bytes: json.length };
     this.keep(account, entry);
     return entry;
   }
@@ -114,6 +146,7 @@ export class DeviceListCache {
     if (this.lists.get(account) === entry) {
       this.lists.delete(account);
       this.bytes -= entry.bytes;
+      if (this.latest === account) this.latest = undefined;
     }
     for (const oldest of this.lists.keys()) {
       if (this.bytes + entry.bytes <= this.maxBytes) break;
@@ -122,6 +155,7 @@ export class DeviceListCache {
     if (entry.bytes <= this.maxBytes) {
       this.lists.set(account, entry);
       this.bytes += entry.bytes;
+      this.latest = account;
     }
   }
 
@@ -137,6 +171,7 @@ export class DeviceListCache {
     if (!packing) {
       packing = entry.packed[enc] = packTail(Buffer.concat([entry.json, CLOSE_BRACE]), head, enc);
       void packing.then((p) => {
+        if (p) entry.made[enc] = p;
         if (!p || !this.lists.has(account) || this.lists.get(account) !== entry) return;
         entry.bytes += p.size;
         this.keep(account, entry);
@@ -145,6 +180,15 @@ export class DeviceListCache {
     const answered = (await packing)?.answer(head);
     if (answered) return answered;
     return [await compressBody(Buffer.concat([head, entry.json, CLOSE_BRACE]), enc)];
+  }
+
+  /** answer() at once, when the list of `revision` is kept and, with `enc`, already compressed. */
+  answerNow(account: number, head: Buffer, enc: Encoding | null, revision: number): Buffer[] | undefined {
+    const entry = this.lists.get(account);
+    if (!entry || entry.revision !== revision) return undefined;
+    this.toEnd(account, entry);
+    if (!enc) return [head, entry.json, CLOSE_BRACE];
+    return entry.made[enc]?.answer(head);
   }
 }
 
@@ -185,27 +229,38 @@ export function deviceRoutes(app: Hono<Env>, api: Api): DeviceListing {
     return head.bytes;
   };
 
-  const listing: DeviceListing = async (authorization, accept) => {
+  const refusedAnswer = (accept: string | undefined): ListAnswer => {
+    const refused = signedOut();
+    return {
+      parts: [Buffer.from(JSON.stringify(envelope(o.now(), refused.code, refused.msg, [])))],
+      encoding: null,
+      varies: accept !== undefined,
+    };
+  };
+
+  const listing = (async (authorization, accept) => {
     const token = bearerToken(authorization);
     // The token's account and the list's revision in one look-up.
     const state = token ? await store.listState(token, o.now()) : undefined;
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (accept !== undefined) headers.vary = 'Accept-Encoding';
-    if (!state) {
-      const refused = signedOut();
-      return {
-        parts: [Buffer.from(JSON.stringify(envelope(o.now(), refused.code, refused.msg, [])))],
-        headers,
-      };
-    }
+    if (!state) return refusedAnswer(accept);
     const enc = pickEncoding(accept);
-    if (enc) headers['content-encoding'] = enc;
-    return { parts: await lists.answer(state.account, headAt(o.now()), enc, state.revision), headers };
+    const parts = await lists.answer(state.account, headAt(o.now()), enc, state.revision);
+    return { parts, encoding: enc, varies: accept !== undefined };
+  }) as DeviceListing;
+
+  listing.now = (authorization, accept, mark) => {
+    const token = bearerToken(authorization);
+    const state = token ? store.listStateNow(token, o.now(), mark) : undefined;
+    if (state === null) return undefined;
+    if (!state) return refusedAnswer(accept);
+    const enc = pickEncoding(accept);
+    const parts = lists.answerNow(state.account, headAt(o.now()), enc, state.revision);
+    return parts && { parts, encoding: enc, varies: accept !== undefined };
   };
 
   app.get(DEVICE_LIST_PATH, async (c) => {
     const a = await listing(c.req.header('authorization'), c.req.header('accept-encoding'));
-    return c.body(Buffer.concat(a.parts) as Uint8Array<ArrayBuffer>, 200, a.headers);
+    return c.body(Buffer.concat(a.parts) as Uint8Array<ArrayBuffer>, 200, listHeaders(a));
   });
 
   app.post(
