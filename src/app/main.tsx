@@ -44,7 +44,8 @@ const idle = () => new Promise<void>((resolve) => whenIdle(resolve, 500));
 /**
  * Adopts the first screen in a task of its own, so a touch on "开始远程" that came while the code
  * was evaluated is answered (by the page's own script) and drawn first; at once on any other
- * touch, key or focus before that, which then reaches the module as it goes on.
+ * touch, key or focus before that, which then reaches the module as it goes on, and at once when
+ * a tab or button was tapped before the code came, which is then clicked for the user.
  */
 function adoptSoon(adopt: () => void): void {
   const kinds = ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'focusin', 'click'] as const;
