@@ -109,6 +109,8 @@ test('a parent of the module’s site: the module connects, and keeps its histor
   let host = await framed(page, '127.0.0.1');
   await expect.poll(host.storage).toBe('opfs-sahpool');
   await host.start(true);
+  // A reload cuts off a save still on its way: as a host would, it comes once the password is kept.
+  await expect(host.app.locator('.rc-page')).toHaveAttribute('data-passwords-saved', '1');
   await page.reload();
   host = await framed(page, '127.0.0.1');
   await expect(host.app.locator('.rc-id-input')).toHaveValue('123 456 789');

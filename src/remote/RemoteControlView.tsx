@@ -10,6 +10,8 @@ export interface RemoteControlModel {
   historyList: readonly unknown[] | undefined;
   /** The first read of the history has ended. */
   historyRead: boolean;
+  /** Connection passwords stored with their rows in this run. */
+  passwordsSaved: number;
   canConnect: boolean;
   _onIdEdited(text: string): void;
   /** The page itself showed `text` in the field before the module was up; not typed. */
@@ -24,6 +26,7 @@ export const REMOTE_CONTROL_START: RemoteControlModel = {
   idFocusNode: { hasFocus: false, canRequestFocus: true },
   historyList: [],
   historyRead: false,
+  passwordsSaved: 0,
   canConnect: false,
   _onIdEdited: () => {},
   _onIdPrefilled: () => {},
@@ -33,7 +36,11 @@ export const REMOTE_CONTROL_START: RemoteControlModel = {
 
 export function RemoteControlView({ s }: { s: RemoteControlModel }) {
   return (
-    <div className="rc-page" data-history={s.historyRead ? 'read' : 'reading'}>
+    <div
+      className="rc-page"
+      data-history={s.historyRead ? 'read' : 'reading'}
+      data-passwords-saved={s.passwordsSaved}
+    >
       <img className="rc-bg" src={picture('ycbg')} alt="" draggable={false} />
       <div className="rc-content">
         <h1 className="sr-only">远程控制</h1>

@@ -42,6 +42,8 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
   historyCount = 0;
   /** The first read of the history has ended, with or without rows (shown to tests as a signal). */
   historyRead = false;
+  /** Connection passwords stored with their rows in this run (shown to tests as a signal). */
+  passwordsSaved = 0;
   idFocusNode = new FocusNode();
   idController = new TextEditingController();
   idText = '';
@@ -351,6 +353,7 @@ export class _RemoteControlPageState extends State<object> implements HandshakeO
       return;
     }
     if (!record) return;
+    this.setState(() => this.passwordsSaved++);
     void this.updateListView();
   }
 
