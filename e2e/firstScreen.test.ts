@@ -94,6 +94,15 @@ test.describe('a tap on "开始远程" before the module is up', () => {
       }),
     );
 
+  /** The page with its main script held back, "开始远程" tapped and answered by the page itself. */
+  const answeredEarly = async (page: Page) => {
+    const release = await holdMainChunk(page);
+    await page.goto('/module/', { waitUntil: 'commit' });
+    await page.locator('.rc-start').tap();
+    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    return release;
+  };
+
   test('is answered at once by the toast the module shows, which the module then takes over in place', async ({
     browser,
   }) => {
@@ -128,13 +137,7 @@ test.describe('a tap on "开始远程" before the module is up', () => {
     browser,
   }) => {
     const page = await phonePage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    // The browser's own look for a site icon is no error of the module's.
-    page.on(
-      'console',
-      (m) => m.type() === 'error' && !/\/favicon\.ico$/.test(m.location().url) && errors.push(m.text()),
-    );
+    const errors = errorsOf(page);
     // The module's code runs, but the moment it waits for to adopt the screen never comes.
     await page.addInitScript(() => {
       (globalThis as any).scheduler.postTask = () => new Promise(() => {});
@@ -155,10 +158,7 @@ test.describe('a tap on "开始远程" before the module is up', () => {
     browser,
   }) => {
     const page = await phonePage(browser);
-    const release = await holdMainChunk(page);
-    await page.goto('/module/', { waitUntil: 'commit' });
-    await page.locator('.rc-start').tap();
-    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    const release = await answeredEarly(page);
     // Nothing of the module runs yet: the tap has nothing to answer it now.
     await page.locator('#shell-tab-2').tap();
     await expect(page.locator('#shell-tab-0')).toHaveAttribute('aria-selected', 'true');
@@ -178,10 +178,7 @@ test.describe('a tap on "开始远程" before the module is up', () => {
     });
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-    const release = await holdMainChunk(page);
-    await page.goto('/module/', { waitUntil: 'commit' });
-    await page.locator('.rc-start').tap();
-    await expect.poll(() => toasts(page)).toEqual([expect.objectContaining({ early: true })]);
+    const release = await answeredEarly(page);
     release();
     await expect.poll(() => asked.some((p) => /\/LoginView-[\w-]+\.js$/.test(p))).toBe(true);
     await page.context().close();
@@ -334,7 +331,11 @@ test('the database worker started by the page head is the one the module then us
 function errorsOf(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  // The browser's own look for a site icon is no error of the module's.
+  page.on(
+    'console',
+    (m) => m.type() === 'error' && !/\/favicon\.ico$/.test(m.location().url) && errors.push(m.text()),
+  );
   return errors;
 }
 

@@ -266,12 +266,15 @@ function fromTrace(
   return { fcp, lcp, taskToPaint: taskMs(fcp), taskStartup: taskMs(STARTUP_MS), longestAfterPaint };
 }
 
+/** The phone every load runs on. */
+const PHONE = { width: 360, height: 690, deviceScaleFactor: 3 };
+
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 360, height: 690 },
+    viewport: { width: PHONE.width, height: PHONE.height },
     isMobile: true,
     hasTouch: true,
-    deviceScaleFactor: 3,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
   });
 }
 
@@ -335,12 +338,7 @@ function inspected(browser: Browser): Opener {
 function plain(raw: RawBrowser): Opener {
   return async () => {
     const page = await raw.newPage();
-    await page.send('Emulation.setDeviceMetricsOverride', {
-      width: 360,
-      height: 690,
-      deviceScaleFactor: 3,
-      mobile: true,
-    });
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE, mobile: true });
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await page.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.send('Page.enable');
@@ -676,25 +674,44 @@ try {
     await raw.close();
     raw = undefined;
 
+    /** The rows both kinds of load have: the quiet loads' time, then the taps. */
+    const loadRows = (q: { mod: Quiet[]; emp: Quiet[] }, lcp: boolean) => {
+      figureRows('first contentful paint', (x) => x.fcp, ms, q.mod, q.emp);
+      if (lcp) {
+        figureRows('largest contentful paint', (x) => x.lcp, ms, q.mod, q.emp);
+        figureRows('LCP after FCP', (x) => x.lcp - x.fcp, ms, q.mod, q.emp, false);
+      }
+      figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, q.mod, q.emp);
+      figureRows(
+        `main-thread tasks in the first ${STARTUP_MS / 1000} s`,
+        (x) => x.taskStartup,
+        ms,
+        q.mod,
+        q.emp,
+      );
+      figureRows('longest task after the first paint', (x) => x.longestAfterPaint, ms, q.mod, q.emp, false);
+    };
+    const tapRows = (t: { mod: Tap[]; emp: Tap[] }) => {
+      figureRows(`first tap answered (a tap every ${TAP_EVERY_MS} ms)`, (x) => x.answer, ms, t.mod, t.emp);
+      // The answer's frame starts before the first paint is presented when it is the next frame.
+      figureRows(
+        '  the same, after the first contentful paint',
+        (x) => x.answerAfterPaint,
+        ms,
+        t.mod,
+        t.emp,
+        false,
+      );
+      figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, t.mod);
+    };
+
     const q = quiet.plain;
-    const t = taps.plain;
     console.log(
       `\nstart, ${RUNS} interleaved runs: median (min-max), then every round (x${THROTTLE} CPU slowdown, 360 x 690, fresh context per load)`,
     );
     console.log('pages as in a WebView: driven over the DevTools protocol without its Runtime domain');
     table(['figure', 'module', 'empty page', 'ratio (rounds)']);
-    figureRows('first contentful paint', (x) => x.fcp, ms, q.mod, q.emp);
-    figureRows('largest contentful paint', (x) => x.lcp, ms, q.mod, q.emp);
-    figureRows('LCP after FCP', (x) => x.lcp - x.fcp, ms, q.mod, q.emp, false);
-    figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, q.mod, q.emp);
-    figureRows(
-      `main-thread tasks in the first ${STARTUP_MS / 1000} s`,
-      (x) => x.taskStartup,
-      ms,
-      q.mod,
-      q.emp,
-    );
-    figureRows('longest task after the first paint', (x) => x.longestAfterPaint, ms, q.mod, q.emp, false);
+    loadRows(q, true);
     figureRows(
       'requests before first paint (worker, WASM left out)',
       (x) => x.requestsBeforePaint,
@@ -713,53 +730,23 @@ try {
       q.mod,
       q.emp,
     );
-    figureRows(`first tap answered (a tap every ${TAP_EVERY_MS} ms)`, (x) => x.answer, ms, t.mod, t.emp);
-    // The answer's frame starts before the first paint is presented when it is the next frame.
-    figureRows(
-      '  the same, after the first contentful paint',
-      (x) => x.answerAfterPaint,
-      ms,
-      t.mod,
-      t.emp,
-      false,
-    );
-    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, t.mod);
+    tapRows(taps.plain);
     // The other tab as the first tap of all, against the empty page's first answer.
     figureRows(
       `"设备列表" as the first tap (every ${TAP_EVERY_MS} ms): its screen drawn`,
       (x) => x.tabShown,
       ms,
       tabFirst,
-      t.emp.map((x) => ({ ...x, tabShown: x.answer })),
+      taps.plain.emp.map((x) => ({ ...x, tabShown: x.answer })),
     );
 
-    const qi = quiet.inspected;
-    const ti = taps.inspected;
     console.log(
       '\nthe same pages driven by the automation library, whose Runtime domain makes V8 keep a full stack\n' +
         'for every Error built (React builds some as its module runs), as tests and audits see them',
     );
     table(['figure', 'module', 'empty page', 'ratio (rounds)']);
-    figureRows('first contentful paint', (x) => x.fcp, ms, qi.mod, qi.emp);
-    figureRows('main-thread tasks to first paint', (x) => x.taskToPaint, ms, qi.mod, qi.emp);
-    figureRows(
-      `main-thread tasks in the first ${STARTUP_MS / 1000} s`,
-      (x) => x.taskStartup,
-      ms,
-      qi.mod,
-      qi.emp,
-    );
-    figureRows('longest task after the first paint', (x) => x.longestAfterPaint, ms, qi.mod, qi.emp, false);
-    figureRows(`first tap answered (a tap every ${TAP_EVERY_MS} ms)`, (x) => x.answer, ms, ti.mod, ti.emp);
-    figureRows(
-      '  the same, after the first contentful paint',
-      (x) => x.answerAfterPaint,
-      ms,
-      ti.mod,
-      ti.emp,
-      false,
-    );
-    figureRows('"设备列表" opened after that: touch to its screen drawn', (x) => x.tabOpen, ms, ti.mod);
+    loadRows(quiet.inspected, false);
+    tapRows(taps.inspected);
   }
   if (SECTIONS.has('history')) {
     // The history: local cold start (HTTP cache empty, history on disk), a reload, and a cold start

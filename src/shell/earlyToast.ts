@@ -62,11 +62,19 @@ return{shownAt:at,tapped:tapped}}}})()`;
 
 let kept: EarlyToast | null = null;
 
+/** What the page's script leaves for the module, until the module ends its answers. */
+interface PageScript {
+  answered(): boolean;
+  missed(): Element | null;
+  take(): EarlyToast | null;
+}
+
+const pageScript = () =>
+  (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL] as PageScript | undefined;
+
 /** Whether the page's own script has answered a tap: the user has begun before the module came. */
 export function earlyTapAnswered(): boolean {
-  const early = (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL] as
-    { answered?: () => boolean } | undefined;
-  return early?.answered?.() ?? kept !== null;
+  return pageScript()?.answered() ?? kept !== null;
 }
 
 /**
@@ -74,9 +82,7 @@ export function earlyTapAnswered(): boolean {
  * nothing answered it, for the module to act on once the screen is its own.
  */
 export function missedControl(): HTMLElement | null {
-  const early = (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL] as
-    { missed?: () => Element | null } | undefined;
-  const el = early?.missed?.();
+  const el = pageScript()?.missed();
   return el instanceof HTMLElement ? el : null;
 }
 
@@ -86,10 +92,9 @@ export function missedControl(): HTMLElement | null {
  * `takeEarlyToast` and stays on the screen until the module's toast replaces it.
  */
 export function endEarlyAnswers(): void {
-  const g = globalThis as Record<string, unknown>;
-  const early = g[EARLY_TOAST_GLOBAL] as { take(): EarlyToast | null } | undefined;
+  const early = pageScript();
   if (!early) return;
-  delete g[EARLY_TOAST_GLOBAL];
+  delete (globalThis as Record<string, unknown>)[EARLY_TOAST_GLOBAL];
   kept = early.take();
 }
 
